@@ -1,0 +1,47 @@
+import type { JsonValue } from '../../platform/listener.js';
+
+/** A control API handler: gets the parsed JSON body (undefined for none) and the query. */
+export type ControlHandler = (body: unknown, query: URLSearchParams) => Promise<JsonValue> | JsonValue;
+
+/** Raised by a handler for a bad request; the server answers 400 with the message. */
+export class ControlInputError extends Error {}
+
+/**
+ * The control API's routing table. Each device module registers its own routes and a state
+ * section; GET /state merges the sections.
+ */
+export class ControlRoutes {
+  private readonly table = new Map<string, ControlHandler>();
+  private readonly sections: Array<() => Record<string, JsonValue>> = [];
+
+  get(path: string, handler: ControlHandler): void {
+    this.add('GET', path, handler);
+  }
+
+  post(path: string, handler: ControlHandler): void {
+    this.add('POST', path, handler);
+  }
+
+  /** Adds keys to GET /state. */
+  state(section: () => Record<string, JsonValue>): void {
+    this.sections.push(section);
+  }
+
+  find(method: string, path: string): ControlHandler | undefined {
+    return this.table.get(`${method} ${path}`);
+  }
+
+  snapshot(): Record<string, JsonValue> {
+    return Object.assign({}, ...this.sections.map((s) => s()));
+  }
+
+  list(): string[] {
+    return [...this.table.keys()].sort();
+  }
+
+  private add(method: string, path: string, handler: ControlHandler): void {
+    const key = `${method} ${path}`;
+    if (this.table.has(key)) throw new Error(`control route registered twice: ${key}`);
+    this.table.set(key, handler);
+  }
+}
