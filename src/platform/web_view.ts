@@ -59,7 +59,10 @@ export interface UserScript {
   forMainFrameOnly: boolean;
   /** 'page': the page's own script world. */
   world: 'page';
-  /** Origin rules such as "https://app.example.com" or "https://*.example.com". */
+  /**
+   * Origin rules: "scheme://host" or "scheme://*.domain" (any sub-domain, not the domain itself),
+   * optionally ":port"; without a port a rule matches the scheme's default port only.
+   */
   allowedOriginRules: ReadonlySet<string>;
   groupName: string | null;
 }
@@ -155,6 +158,11 @@ export interface WebViewCreationParams {
   userScripts: readonly UserScript[];
   keepAlive: KeepAliveHandle;
   callbacks: WebViewCallbacks;
+  /**
+   * Origin rules (as for user scripts) of the documents that get the page-facing bridge object;
+   * only main-frame documents get it. Every call is still judged by the handler's gate.
+   */
+  javaScriptBridgeOriginRules: ReadonlySet<string>;
 }
 
 export interface WebViewPlatform {
