@@ -16,6 +16,8 @@ export interface ScreenFacade {
   readonly runtimePermissions: RuntimePermissions;
   /** `_authToken` of the screen. */
   authToken: string | null;
+  /** `_startupPermissionsRequested` of the screen. */
+  startupPermissionsRequested: boolean;
   isTrustedPage(controller: WebViewController): Promise<boolean>;
   navigateToFallback(): Promise<void>;
   /** Opens a URI outside the app; false when no app took it or launching failed (logged). */
