@@ -1,0 +1,34 @@
+import { execFile } from 'node:child_process';
+import type { UrlLauncher } from '../platform/url_launcher.js';
+
+export interface LaunchedUri {
+  uri: string;
+  at: number;
+  /** Whether it was handed to the desktop's opener. */
+  opened: boolean;
+}
+
+/**
+ * Records every URI handed to "another app". With an opener command (e.g. xdg-open) it is also
+ * passed on as one argument of an argument vector, never through a shell.
+ */
+export class DesktopUrlLauncher implements UrlLauncher {
+  readonly launched: LaunchedUri[] = [];
+
+  constructor(private readonly opener: string | null = null) {}
+
+  async launch(uri: string): Promise<boolean> {
+    if (!this.opener) {
+      this.launched.push({ uri, at: Date.now(), opened: false });
+      return true;
+    }
+    // A URI always starts with its scheme; anything else could be read as an option by the opener.
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) throw new Error(`not a URI: ${uri.slice(0, 80)}`);
+    const opener = this.opener;
+    await new Promise<void>((resolve, reject) => {
+      execFile(opener, [uri], { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
+    });
+    this.launched.push({ uri, at: Date.now(), opened: true });
+    return true;
+  }
+}
