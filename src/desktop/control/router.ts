@@ -12,7 +12,7 @@ export class ControlInputError extends Error {}
  */
 export class ControlRoutes {
   private readonly table = new Map<string, ControlHandler>();
-  private readonly sections: Array<() => Record<string, JsonValue>> = [];
+  private readonly sections: Array<() => Record<string, JsonValue> | Promise<Record<string, JsonValue>>> = [];
 
   get(path: string, handler: ControlHandler): void {
     this.add('GET', path, handler);
@@ -23,7 +23,7 @@ export class ControlRoutes {
   }
 
   /** Adds keys to GET /state. */
-  state(section: () => Record<string, JsonValue>): void {
+  state(section: () => Record<string, JsonValue> | Promise<Record<string, JsonValue>>): void {
     this.sections.push(section);
   }
 
@@ -31,8 +31,9 @@ export class ControlRoutes {
     return this.table.get(`${method} ${path}`);
   }
 
-  snapshot(): Record<string, JsonValue> {
-    return Object.assign({}, ...this.sections.map((s) => s()));
+  async snapshot(): Promise<Record<string, JsonValue>> {
+    const parts = await Promise.all(this.sections.map((s) => s()));
+    return Object.assign({}, ...parts);
   }
 
   list(): string[] {
