@@ -1,0 +1,178 @@
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, readFile, rename, access } from 'node:fs/promises';
+import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { debugLog } from '../debug_log.js';
+import { PreferenceTypeError, type Preferences, type PreferencesStore } from '../platform/preferences.js';
+
+type StoredType = 'string' | 'int' | 'bool';
+
+/** The name a stored JSON value is reported under when it is asked for as another type. */
+function typeOf(value: unknown): string {
+  if (typeof value === 'string') return 'string';
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'int' : 'number';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+/**
+ * Preferences kept in one JSON object file in the profile folder. The file is read once; every set
+ * rewrites it atomically (temporary file, fsync, rename), one write at a time, so overlapping sets
+ * never tear it and the last set wins. Values of kinds this store does not write are kept as found.
+ */
+export class PreferencesFile implements Preferences {
+  readonly path: string;
+  #loading: Promise<Store> | null = null;
+
+  constructor(readonly profileDir: string, fileName = 'preferences.json') {
+    this.path = join(profileDir, fileName);
+  }
+
+  obtain(): Promise<PreferencesStore> {
+    this.#loading ??= Store.load(this.profileDir, this.path).catch((error: unknown) => {
+      this.#loading = null; // let a later obtain try again
+      throw error;
+    });
+    return this.#loading;
+  }
+}
+
+class Store implements PreferencesStore {
+  #writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly dir: string,
+    private readonly path: string,
+    private readonly values: Map<string, unknown>,
+    /** Set when a bad file could not be moved aside: writing would destroy it. */
+    private readonly writeBlocked: Error | null,
+  ) {}
+
+  static async load(dir: string, path: string): Promise<Store> {
+    await mkdir(dir, { recursive: true });
+    const { values, writeBlocked } = await readValues(path);
+    return new Store(dir, path, values, writeBlocked);
+  }
+
+  getString(key: string): Promise<string | null> {
+    return this.#get(key, 'string', (v): v is string => typeof v === 'string');
+  }
+  getInt(key: string): Promise<number | null> {
+    return this.#get(key, 'int', (v): v is number => typeof v === 'number' && Number.isSafeInteger(v));
+  }
+  getBool(key: string): Promise<boolean | null> {
+    return this.#get(key, 'bool', (v): v is boolean => typeof v === 'boolean');
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new TypeError(`preference "${key}": a string is required, not ${typeOf(value)}`));
+    return this.#set(key, value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      return Promise.reject(new RangeError(`preference "${key}": ${String(value)} is not a whole number`));
+    }
+    return this.#set(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') return Promise.reject(new TypeError(`preference "${key}": a boolean is required, not ${typeOf(value)}`));
+    return this.#set(key, value);
+  }
+
+  async #get<T>(key: string, expected: StoredType, is: (v: unknown) => v is T): Promise<T | null> {
+    if (!this.values.has(key)) return null;
+    const value = this.values.get(key);
+    if (!is(value)) throw new PreferenceTypeError(key, expected, typeOf(value));
+    return value;
+  }
+
+  /** Memory changes at once; the promise settles when a file holding the change is durable. */
+  #set(key: string, value: string | number | boolean): Promise<void> {
+    if (typeof key !== 'string' || key === '') return Promise.reject(new TypeError('preference key must be a non-empty string'));
+    if (this.writeBlocked) return Promise.reject(this.writeBlocked);
+    this.values.set(key, value);
+    const write = this.#writes.then(() => this.#writeFile());
+    // A failed write must not stop the ones queued after it; each set still sees its own failure.
+    this.#writes = write.catch(() => undefined);
+    return write;
+  }
+
+  async #writeFile(): Promise<void> {
+    const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
+    await writeFileAtomic(this.path, text, { fsync: true, mode: 0o600 });
+    await syncDirectory(this.dir);
+  }
+}
+
+/** Makes the rename itself durable. Some file systems cannot sync a folder; the file is synced anyway. */
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, fsConstants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort only.
+  }
+}
+
+interface Loaded {
+  values: Map<string, unknown>;
+  writeBlocked: Error | null;
+}
+
+async function readValues(path: string): Promise<Loaded> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map(), writeBlocked: null };
+    return startEmpty(path, error);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return startEmpty(path, error);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return startEmpty(path, new Error(`holds ${typeOf(parsed)}, not an object`));
+  }
+  return { values: new Map(Object.entries(parsed)), writeBlocked: null };
+}
+
+/** Keeps a bad file beside the store under a new name (never over another file) and logs one line. */
+async function startEmpty(path: string, problem: unknown): Promise<Loaded> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let why = 'no free name to keep it';
+  for (let n = 0; n < 100; n++) {
+    const target = `${path}.corrupt-${stamp}${n === 0 ? '' : `-${n}`}`;
+    if (await exists(target)) continue;
+    try {
+      await rename(path, target);
+      debugLog(`Preferences file unusable, starting empty (kept as ${target}): `, problem);
+      return { values: new Map(), writeBlocked: null };
+    } catch (error) {
+      why = `could not keep it: ${errorCode(error)}`;
+      break;
+    }
+  }
+  debugLog(`Preferences file unusable, starting empty and read-only (${why}): `, problem);
+  return { values: new Map(), writeBlocked: new Error(`preferences file ${path} is unusable and could not be kept aside (${why})`) };
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException)?.code ?? String(error);
+}
