@@ -1,0 +1,78 @@
+import { debugLog } from '../../debug_log.js';
+import type { JsonValue } from '../../platform/listener.js';
+import type { WebViewController } from '../../platform/web_view.js';
+import type { NotificationServicePort } from './services.js';
+
+/** Reads the web app's credentials from local storage; null when storage cannot be read. */
+export const readCredentialsScript = `(() => {
+  try {
+    return JSON.stringify({ token: localStorage.getItem("token"), licenseKey: localStorage.getItem("licenseKey") });
+  } catch (e) {
+    return null;
+  }
+})()`;
+
+/** What the credential sync reads and writes of the screen. */
+export interface AuthSyncHost {
+  readonly notifications: NotificationServicePort;
+  /** The screen's token as last seen, exactly as the page stored it. */
+  authToken: string | null;
+  isTrustedPage(controller: WebViewController): Promise<boolean>;
+  /** Gives the deferred deep link and clears it; null when none. */
+  takePostLoginUrl(): string | null;
+  loadInWebView(url: string): Promise<void>;
+}
+
+interface Credentials {
+  token: string | null;
+  licenseKey: string | null;
+}
+
+/**
+ * Follows the login state of a trusted page: a new token logs the service in (and opens a deep
+ * link held back for the login), a token that disappeared logs it out. Never fails; every error
+ * is logged and changes nothing further.
+ */
+export async function syncAuthFromWebView(host: AuthSyncHost, controller: WebViewController): Promise<void> {
+  try {
+    // A URL the trust check cannot read is as good as an untrusted one.
+    if (!(await host.isTrustedPage(controller))) return;
+    const credentials = decodeCredentials(await controller.evaluateJavascript(readCredentialsScript));
+    if (!credentials) return;
+    const { token, licenseKey } = credentials;
+    if (token === null || token === '') {
+      if (host.authToken !== null) {
+        host.authToken = null;
+        await host.notifications.handleLogout();
+      }
+      return;
+    }
+    if (token === host.authToken) return;
+    host.authToken = token;
+    await host.notifications.setAuthToken(token, licenseKey);
+    const postLoginUrl = host.takePostLoginUrl();
+    if (postLoginUrl !== null) await host.loadInWebView(postLoginUrl);
+  } catch (error) {
+    debugLog('Auth sync error: ', error);
+  }
+}
+
+/** Null when the page gave nothing; throws for anything that is not an object of text members. */
+function decodeCredentials(result: JsonValue | undefined): Credentials | null {
+  if (result === null || result === undefined) return null;
+  if (typeof result !== 'string') throw new Error(`credentials are not text but ${typeof result}`);
+  if (result === '' || result === 'null') return null;
+  const decoded: unknown = JSON.parse(result);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new Error('credentials are not a JSON object');
+  }
+  const record = decoded as Record<string, unknown>;
+  return { token: nullableText(record, 'token'), licenseKey: nullableText(record, 'licenseKey') };
+}
+
+function nullableText(record: Record<string, unknown>, key: string): string | null {
+  const value = Object.hasOwn(record, key) ? record[key] : null;
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new Error(`credential "${key}" is not text`);
+  return value;
+}

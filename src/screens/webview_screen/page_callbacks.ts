@@ -1,0 +1,184 @@
+import { AppConfig } from '../../config/app_config.js';
+import { debugLog } from '../../debug_log.js';
+import type { UrlLauncher } from '../../platform/url_launcher.js';
+import type {
+  GeolocationPromptResponse,
+  PermissionRequest,
+  PermissionResponse,
+  WebViewCallbacks,
+  WebViewController,
+} from '../../platform/web_view.js';
+import { LastUrlStore } from '../../services/last_url_store.js';
+import type { ValueNotifier } from '../../toolkit/change_notifier.js';
+import type { DisplayEvent } from './display_state.js';
+
+/** What the page callbacks drive on the screen state. */
+export interface PageCallbackHost {
+  readonly progress: ValueNotifier<number>;
+  /** Stores the controller (no rebuild). */
+  attachController(controller: WebViewController): void;
+  registerHandlers(controller: WebViewController): void;
+  /** Clears and gives the pending URL when it differs from the start URL, which is already loading. */
+  takePendingUrl(): string | null;
+  /** One state change of the display flags (none when the event writes nothing). */
+  apply(event: DisplayEvent): void;
+  cancelLoadTimeout(): void;
+  loadInWebView(url: string): Promise<void>;
+  navigateToFallback(): Promise<void>;
+  handleNotFoundIfNeeded(url: string | null): Promise<void>;
+  syncAuthFromWebView(controller: WebViewController): Promise<void>;
+  requestStartupPermissions(): Promise<void>;
+  launchExternal(uri: string): Promise<boolean>;
+  onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
+  onGeolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
+}
+
+/** What a main-page HTTP error status leads to. */
+export type HttpErrorAction = 'fallback' | 'serverError' | 'none';
+
+export function httpErrorAction(status: number): HttpErrorAction {
+  if (status === 401 || status === 403 || status === 404) return 'fallback';
+  if (status >= 500) return 'serverError';
+  return 'none';
+}
+
+/** The WHATWG parse of a URL a page produced; null for none or one that does not parse. */
+export function parsePageUrl(text: string | null | undefined): URL | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    return URL.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the URI in the application that handles it; false (and one log line) when none took it. */
+export async function launchExternal(launcher: UrlLauncher, uri: string): Promise<boolean> {
+  try {
+    if (await launcher.launch(uri)) return true;
+    debugLog(`Failed to launch ${uri}: `, 'no application took it');
+  } catch (error) {
+    debugLog(`Failed to launch ${uri}: `, error);
+  }
+  return false;
+}
+
+/** Steps started without waiting handle their own failures: one log line, nothing else. */
+export function runDetached(task: () => Promise<unknown>): void {
+  let started: Promise<unknown>;
+  try {
+    started = task();
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  started.catch((error: unknown) => debugLog('Page step failed: ', error));
+}
+
+/** The eleven callbacks the screen gives the web view, bound to one screen state. */
+export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
+  return {
+    onWebViewCreated(controller) {
+      host.attachController(controller);
+      host.registerHandlers(controller);
+      const pending = host.takePendingUrl();
+      if (pending !== null) runDetached(() => host.loadInWebView(pending));
+    },
+
+    onLoadStart() {
+      host.apply({ kind: 'loadStart' });
+    },
+
+    async onLoadStop(controller, url) {
+      host.cancelLoadTimeout();
+      host.progress.value = 0;
+      const text = typeof url === 'string' ? url : null;
+      if (text !== null) runDetached(() => LastUrlStore.save(text));
+      host.apply({ kind: 'loadStop' });
+      runDetached(() => host.requestStartupPermissions());
+      await host.syncAuthFromWebView(controller);
+      try {
+        await host.handleNotFoundIfNeeded(text);
+      } catch (error) {
+        debugLog('Page step failed: ', error);
+      }
+    },
+
+    onProgressChanged(_controller, progress) {
+      if (typeof progress !== 'number' || !Number.isFinite(progress)) return;
+      host.progress.value = Math.min(1, Math.max(0, progress / 100));
+    },
+
+    onReceivedError(_controller, request, error) {
+      if (request?.isForMainFrame !== true) return;
+      if (error?.type === 'cancelled') return;
+      const description = typeof error?.description === 'string' ? error.description : '';
+      host.apply({ kind: 'loadError', description });
+    },
+
+    onReceivedHttpError(_controller, request, response) {
+      if (request?.isForMainFrame !== true) return;
+      const status = response?.statusCode;
+      if (typeof status !== 'number' || !Number.isFinite(status)) return;
+      switch (httpErrorAction(status)) {
+        case 'fallback':
+          runDetached(() => host.navigateToFallback());
+          break;
+        case 'serverError':
+          host.apply({ kind: 'serverError', status });
+          break;
+        case 'none':
+          break;
+      }
+    },
+
+    onUpdateVisitedHistory(controller, url) {
+      if (typeof url !== 'string') return;
+      runDetached(() => LastUrlStore.save(url));
+      runDetached(() => host.handleNotFoundIfNeeded(url));
+      runDetached(() => host.syncAuthFromWebView(controller));
+    },
+
+    async shouldOverrideUrlLoading(_controller, action) {
+      const text = action?.request?.url;
+      if (text === null || text === undefined || text === '') return 'allow';
+      const uri = parsePageUrl(text);
+      // The policy cannot judge what it cannot read, so it does not let it load either.
+      if (!uri) return 'cancel';
+      if (!AppConfig.shouldOpenInExternalBrowser(uri)) return 'allow';
+      await host.launchExternal(uri.href);
+      return 'cancel';
+    },
+
+    async onCreateWindow(controller, action) {
+      const text = action?.request?.url;
+      const uri = parsePageUrl(text);
+      if (!uri) return false;
+      try {
+        if (AppConfig.shouldOpenInExternalBrowser(uri)) await host.launchExternal(uri.href);
+        else await controller.loadUrl(uri.href);
+      } catch (error) {
+        debugLog('Page step failed: ', error);
+      }
+      return false;
+    },
+
+    // A request the shell failed to judge is refused.
+    async onPermissionRequest(_controller, request) {
+      try {
+        return await host.onPermissionRequest(request);
+      } catch (error) {
+        debugLog('Page step failed: ', error);
+        return { resources: request?.resources ?? [], action: 'deny' };
+      }
+    },
+
+    async onGeolocationPermissionsShowPrompt(_controller, origin) {
+      try {
+        return await host.onGeolocationPrompt(origin);
+      } catch (error) {
+        debugLog('Page step failed: ', error);
+        return { origin, allow: false, retain: false };
+      }
+    },
+  };
+}
