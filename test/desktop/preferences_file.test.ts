@@ -1,0 +1,197 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../src/debug_log.js';
+import { PreferencesFile } from '../../src/desktop/preferences_file.js';
+import { PreferenceTypeError } from '../../src/platform/preferences.js';
+
+let dir: string;
+let log: string[];
+let restoreSink: () => void;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vantrel-prefs-'));
+  log = [];
+  restoreSink = setLogSink((line) => log.push(line));
+});
+afterEach(async () => {
+  restoreSink();
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const file = () => join(dir, 'preferences.json');
+const onDisk = async (): Promise<unknown> => JSON.parse(await readFile(file(), 'utf8'));
+
+describe('values across a restart', () => {
+  it('starts empty in a new folder and keeps each type after a restart', async () => {
+    const profile = join(dir, 'profile', 'nested');
+    const first = await new PreferencesFile(profile).obtain();
+    expect(await first.getString('vantrel_last_url')).toBeNull();
+    await first.setString('vantrel_last_url', 'https://app.vantrel.example/x');
+    await first.setInt('vantrel_last_url_at', 1_773_135_000_123);
+    await first.setBool('vantrel_location_disclosure_accepted', false);
+
+    const second = await new PreferencesFile(profile).obtain();
+    expect(await second.getString('vantrel_last_url')).toBe('https://app.vantrel.example/x');
+    expect(await second.getInt('vantrel_last_url_at')).toBe(1_773_135_000_123);
+    expect(await second.getBool('vantrel_location_disclosure_accepted')).toBe(false);
+    expect((await stat(join(profile, 'preferences.json'))).mode & 0o777).toBe(0o600);
+    expect(log).toEqual([]);
+  });
+
+  it('reads the file once: later changes on disk are not seen by the same store', async () => {
+    await writeFile(file(), '{"k":"before"}');
+    const prefs = new PreferencesFile(dir);
+    expect(await (await prefs.obtain()).getString('k')).toBe('before');
+    await writeFile(file(), '{"k":"after"}');
+    expect(await (await prefs.obtain()).getString('k')).toBe('before');
+  });
+
+  it('lets a set replace a value of another type', async () => {
+    const store = await new PreferencesFile(dir).obtain();
+    await store.setInt('k', 7);
+    await store.setString('k', 'seven');
+    expect(await store.getString('k')).toBe('seven');
+    expect(await onDisk()).toEqual({ k: 'seven' });
+  });
+});
+
+describe('types', () => {
+  beforeEach(() =>
+    writeFile(file(), JSON.stringify({ s: 'text', i: 42, b: true, f: 1.5, n: null, o: { a: 1 }, a: [1], big: 2 ** 60 })),
+  );
+
+  it.each([
+    ['getInt', 's', 'int', 'string'],
+    ['getBool', 's', 'bool', 'string'],
+    ['getString', 'i', 'string', 'int'],
+    ['getString', 'b', 'string', 'bool'],
+    ['getInt', 'f', 'int', 'number'],
+    ['getInt', 'big', 'int', 'number'],
+    ['getString', 'n', 'string', 'null'],
+    ['getString', 'o', 'string', 'object'],
+    ['getBool', 'a', 'bool', 'array'],
+  ] as const)('%s(%j) throws a PreferenceTypeError', async (getter, key, expected, actual) => {
+    const store = await new PreferencesFile(dir).obtain();
+    const error = await store[getter](key).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PreferenceTypeError);
+    expect(error).toMatchObject({ key, expected, actual });
+  });
+
+  it('keeps values of other kinds as found when it rewrites the file', async () => {
+    const store = await new PreferencesFile(dir).obtain();
+    await store.setString('s', 'new');
+    expect(await onDisk()).toEqual({ s: 'new', i: 42, b: true, f: 1.5, n: null, o: { a: 1 }, a: [1], big: 2 ** 60 });
+  });
+
+  it.each([
+    ['setInt', Number.NaN, /NaN is not a whole number/],
+    ['setInt', 1.5, /1.5 is not a whole number/],
+    ['setInt', Number.POSITIVE_INFINITY, /not a whole number/],
+    ['setInt', 2 ** 60, /not a whole number/],
+    ['setInt', '5', /not a whole number/],
+    ['setString', 5, /a string is required/],
+    ['setBool', 'true', /a boolean is required/],
+  ] as const)('%s(%j) is refused and changes nothing', async (setter, value, message) => {
+    const store = await new PreferencesFile(dir).obtain();
+    const set = store[setter] as (key: string, value: unknown) => Promise<void>;
+    await expect(set.call(store, 'i', value)).rejects.toThrow(message);
+    expect(await store.getInt('i')).toBe(42);
+    expect(await onDisk()).toMatchObject({ i: 42 });
+  });
+});
+
+describe('a bad file', () => {
+  it.each([
+    ['text that is not JSON', 'not json at all'],
+    ['an empty file', ''],
+    ['a torn object', '{"vantrel_last_url": "https://app.vant'],
+    ['an array', '[1,2,3]'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['binary bytes', '\u0000\u00ff\ufffe{'],
+  ])('holding %s is kept aside, logged once, and the store starts empty', async (_name, content) => {
+    await writeFile(file(), content);
+    const store = await new PreferencesFile(dir).obtain();
+    expect(await store.getString('vantrel_last_url')).toBeNull();
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('preferences.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dir, kept[0]!), 'utf8')).toBe(content);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(kept[0]);
+
+    await store.setString('k', 'v');
+    expect(await onDisk()).toEqual({ k: 'v' });
+  });
+
+  it('that cannot be read (a folder in its place) is kept aside too', async () => {
+    await mkdir(file());
+    await writeFile(join(file(), 'inside'), 'x');
+    const store = await new PreferencesFile(dir).obtain();
+    await store.setBool('b', true);
+    expect(await onDisk()).toEqual({ b: true });
+    const kept = (await readdir(dir)).find((name) => name.startsWith('preferences.json.corrupt-'));
+    expect(await readFile(join(dir, kept!, 'inside'), 'utf8')).toBe('x');
+    expect(log).toHaveLength(1);
+  });
+
+  it('never replaces a file kept earlier, even within the same millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 0, 1));
+    await writeFile(file(), 'first bad');
+    await new PreferencesFile(dir).obtain();
+    await writeFile(file(), 'second bad');
+    await new PreferencesFile(dir).obtain();
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('preferences.json.corrupt-')).sort();
+    expect(kept).toHaveLength(2);
+    const contents = await Promise.all(kept.map((name) => readFile(join(dir, name), 'utf8')));
+    expect(contents.sort()).toEqual(['first bad', 'second bad']);
+  });
+});
+
+describe('overlapping writes', () => {
+  it('never tear the file, and the last set of each key wins', async () => {
+    const store = await new PreferencesFile(dir).obtain();
+    const big = 'x'.repeat(1024 * 1024);
+    let writing = true;
+    const reads: unknown[] = [];
+    const reader = (async () => {
+      while (writing) {
+        try {
+          reads.push(JSON.parse(await readFile(file(), 'utf8')));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+    })();
+    const sets: Promise<void>[] = [];
+    for (let n = 0; n < 20; n++) {
+      sets.push(store.setString('vantrel_last_url', `https://app.vantrel.example/${n}?${big}`));
+      sets.push(store.setInt('vantrel_last_url_at', n));
+    }
+    await Promise.all(sets);
+    writing = false;
+    await reader; // a torn file would have thrown a SyntaxError here
+
+    expect(reads.length).toBeGreaterThan(0);
+    const restarted = await new PreferencesFile(dir).obtain();
+    expect(await restarted.getString('vantrel_last_url')).toBe(`https://app.vantrel.example/19?${big}`);
+    expect(await restarted.getInt('vantrel_last_url_at')).toBe(19);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
+  });
+
+  it('keep going after a failed write, which its caller sees', async () => {
+    const profile = join(dir, 'profile');
+    const store = await new PreferencesFile(profile).obtain();
+    await store.setString('a', '1');
+    await rm(profile, { recursive: true });
+    await writeFile(profile, 'a file where the folder was');
+    await expect(store.setString('a', '2')).rejects.toThrow();
+    await rm(profile);
+    await mkdir(profile);
+    await store.setString('b', '3');
+    expect(JSON.parse(await readFile(join(profile, 'preferences.json'), 'utf8'))).toEqual({ a: '2', b: '3' });
+  });
+});
