@@ -23,7 +23,8 @@ export class NativeLocationResult {
   }
 
   static success(position: PositionFix): NativeLocationResult {
-    return new NativeLocationResult({ ...position }, null, null, null);
+    // A copy, frozen, so neither the platform's object nor a caller can change a result.
+    return new NativeLocationResult(Object.freeze({ ...position }), null, null, null);
   }
 
   static readonly permissionDenied = new NativeLocationResult(
