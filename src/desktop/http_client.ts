@@ -1,0 +1,117 @@
+import { lookup as dnsLookup } from 'node:dns';
+import type { LookupFunction } from 'node:net';
+import { Agent, fetch } from 'undici';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
+
+/** Bodies above this fail the call: the shell's backend answers are small, and a bigger one is a fault. */
+export const defaultMaxBodyBytes = 1024 * 1024;
+
+export interface DesktopHttpClientOptions {
+  maxBodyBytes?: number;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`request timed out after ${limitMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** localhost and its sub-domains are loopback, as the browser treats them; Node's resolver does not map the latter. */
+export function isLoopbackName(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return host === 'localhost' || host.endsWith('.localhost');
+}
+
+const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (!isLoopbackName(hostname)) {
+    dnsLookup(hostname, options, callback);
+    return;
+  }
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+};
+
+/**
+ * HttpClient over undici's fetch. One limit covers connecting, the headers and the whole body;
+ * redirects are never followed (the body and "x-license-key" would go to the other host).
+ */
+export class DesktopHttpClient implements HttpClient {
+  readonly #agent = new Agent({ connect: { lookup: loopbackLookup } });
+  readonly #maxBodyBytes: number;
+
+  constructor(options: DesktopHttpClientOptions = {}) {
+    this.#maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = URL.parse(request.url);
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`not an http(s) URL: ${request.url}`);
+    const limitMs = request.timeoutMs;
+    if (!Number.isFinite(limitMs) || limitMs <= 0) throw new Error(`invalid time limit: ${limitMs}`);
+
+    const controller = new AbortController();
+    const timeout = new HttpTimeoutError(limitMs);
+    const timer = setTimeout(() => controller.abort(timeout), limitMs);
+    try {
+      const response = await fetch(url, {
+        method: request.method,
+        headers: { ...request.headers },
+        body: request.body,
+        redirect: 'manual',
+        signal: controller.signal,
+        dispatcher: this.#agent,
+      });
+      if (response.status >= 300 && response.status <= 399) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`redirect not followed (${response.status})`);
+      }
+      const body = await readBody(response, this.#maxBodyBytes);
+      return { status: response.status, body };
+    } catch (error) {
+      if (controller.signal.aborted) throw timeout;
+      throw describe(error);
+    } finally {
+      clearTimeout(timer);
+      // Releases the connection on every failure path (a no-op once the exchange is complete).
+      if (!controller.signal.aborted) controller.abort();
+    }
+  }
+
+  /** Closes the pooled connections. */
+  close(): Promise<void> {
+    return this.#agent.close();
+  }
+}
+
+async function readBody(response: Awaited<ReturnType<typeof fetch>>, maxBytes: number): Promise<string> {
+  const announced = Number(response.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`response body larger than ${maxBytes} bytes`);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`response body larger than ${maxBytes} bytes`);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** fetch says only "fetch failed"; the cause holds what went wrong (refused, reset, ...). */
+function describe(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const cause: unknown = error.cause;
+  if (error.message === 'fetch failed' && cause instanceof Error) return new Error(`fetch failed: ${cause.message}`, { cause: error });
+  return error;
+}
