@@ -50,13 +50,15 @@ export class DesktopHttpClient implements HttpClient {
     const limitMs = request.timeoutMs;
     if (!Number.isFinite(limitMs) || limitMs <= 0) throw new Error(`invalid time limit: ${limitMs}`);
 
+    const headers = checkedHeaders(request.headers);
+
     const controller = new AbortController();
     const timeout = new HttpTimeoutError(limitMs);
     const timer = setTimeout(() => controller.abort(timeout), limitMs);
     try {
       const response = await fetch(url, {
         method: request.method,
-        headers: { ...request.headers },
+        headers,
         body: request.body,
         redirect: 'manual',
         signal: controller.signal,
@@ -82,6 +84,19 @@ export class DesktopHttpClient implements HttpClient {
   close(): Promise<void> {
     return this.#agent.close();
   }
+}
+
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** Checked here so the error names the header without echoing its value (it may be a credential). */
+function checkedHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!headerName.test(name)) throw new Error(`invalid header name "${name.replace(/[^\x20-\x7e]/g, '?')}"`);
+    if (typeof value !== 'string' || /[\0\r\n]/.test(value)) throw new Error(`invalid value for header "${name}"`);
+    out[name] = value;
+  }
+  return out;
 }
 
 async function readBody(response: Awaited<ReturnType<typeof fetch>>, maxBytes: number): Promise<string> {
