@@ -7,9 +7,12 @@ export class FakeRuntimePermissions implements RuntimePermissions {
   openAppSettingsCount = 0;
   openAppSettingsResult = true;
   failWith: Error | null = null;
+  /** When set, request() waits for it before answering (concurrent requests). */
+  requestGate: Promise<void> | null = null;
 
   async request(permissions: readonly RuntimePermission[]): Promise<Map<RuntimePermission, RuntimePermissionStatus>> {
     this.requests.push([...permissions]);
+    if (this.requestGate) await this.requestGate;
     if (this.failWith) throw this.failWith;
     return new Map(permissions.map((p) => [p, this.statuses.get(p) ?? 'denied']));
   }
