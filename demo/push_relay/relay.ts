@@ -1,0 +1,194 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { isRecord, JsonFile } from '../common/json_file.js';
+
+export interface RelayNotification {
+  title: string | null;
+  body: string | null;
+}
+
+/** A message as the device receives it. */
+export interface RelayMessage {
+  messageId: string;
+  data: Record<string, string>;
+  notification: RelayNotification | null;
+  sentAt: number;
+}
+
+/** Where a sent message went. */
+export type Delivery = 'device' | 'shade' | 'queued';
+
+/** One open event stream of a running app. */
+export interface DeviceStream {
+  send(event: RelayEvent): void;
+  close(): void;
+}
+
+export type RelayEvent =
+  | { type: 'ready'; token: string }
+  | { type: 'token'; token: string }
+  | { type: 'message'; message: RelayMessage }
+  /** A notification the system shade held while the app was not running. */
+  | { type: 'shade'; message: RelayMessage };
+
+interface Device {
+  installationId: string;
+  token: string;
+  stream: DeviceStream | null;
+  /** Data-only messages kept until the app runs again. */
+  queued: RelayMessage[];
+  /** Notifications shown by the system while the app was not running, newest last. */
+  shade: RelayMessage[];
+  launch: RelayMessage | null;
+}
+
+interface RelayDocument {
+  devices: Array<{ installationId: string; token: string }>;
+}
+
+const MAX_KEPT = 50;
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{8,128}$/;
+
+export function isInstallationId(value: unknown): value is string {
+  return typeof value === 'string' && INSTALLATION_ID.test(value);
+}
+
+function isRelayDocument(value: unknown): value is RelayDocument {
+  return isRecord(value) && Array.isArray(value.devices) && value.devices.every((d) => isRecord(d) && isInstallationId(d.installationId) && typeof d.token === 'string');
+}
+
+function newToken(): string {
+  return `rt_${randomBytes(24).toString('base64url')}`;
+}
+
+/**
+ * The push service stand-in: one token per installation, delivery to the running app, and the
+ * system shade for apps that are not running. Tokens are kept in the data folder when one is given.
+ */
+export class PushRelay {
+  private readonly byToken = new Map<string, Device>();
+
+  private constructor(
+    private readonly file: JsonFile<RelayDocument> | null,
+    private readonly devices: Map<string, Device>,
+    private readonly now: () => number,
+  ) {
+    for (const d of devices.values()) this.byToken.set(d.token, d);
+  }
+
+  static async open(dataDir: string | null, now: () => number = Date.now): Promise<PushRelay> {
+    const file = dataDir === null ? null : new JsonFile<RelayDocument>(join(dataDir, 'relay_devices.json'));
+    const doc = file ? await file.load({ devices: [] }, isRelayDocument) : { devices: [] };
+    const devices = new Map<string, Device>();
+    for (const d of doc.devices) devices.set(d.installationId, { installationId: d.installationId, token: d.token, stream: null, queued: [], shade: [], launch: null });
+    return new PushRelay(file, devices, now);
+  }
+
+  /** The installation's token, created on first use and stable until rotated. */
+  async register(installationId: string): Promise<string> {
+    const existing = this.devices.get(installationId);
+    if (existing) return existing.token;
+    const device: Device = { installationId, token: newToken(), stream: null, queued: [], shade: [], launch: null };
+    this.devices.set(installationId, device);
+    this.byToken.set(device.token, device);
+    await this.persist();
+    return device.token;
+  }
+
+  /** Replaces the token; the old one stops working at once. A running app hears of it. */
+  async rotate(installationId: string): Promise<string | null> {
+    const device = this.devices.get(installationId);
+    if (!device) return null;
+    this.byToken.delete(device.token);
+    device.token = newToken();
+    this.byToken.set(device.token, device);
+    await this.persist();
+    device.stream?.send({ type: 'token', token: device.token });
+    return device.token;
+  }
+
+  /** null when the token is unknown (never issued, or rotated away). */
+  send(token: string, message: Omit<RelayMessage, 'sentAt' | 'messageId'> & { messageId?: string | null }): { messageId: string; delivery: Delivery } | null {
+    const device = this.byToken.get(token);
+    if (!device) return null;
+    const full: RelayMessage = { messageId: message.messageId || `relay-${randomUUID()}`, data: message.data, notification: message.notification, sentAt: this.now() };
+    if (device.stream) {
+      device.stream.send({ type: 'message', message: full });
+      return { messageId: full.messageId, delivery: 'device' };
+    }
+    if (full.notification) {
+      keep(device.shade, full);
+      return { messageId: full.messageId, delivery: 'shade' };
+    }
+    keep(device.queued, full);
+    return { messageId: full.messageId, delivery: 'queued' };
+  }
+
+  /**
+   * A running app connected. It replaces any earlier stream of the installation, learns its token,
+   * gets the data messages kept for it, and takes over what the system shade held.
+   */
+  async attach(installationId: string, stream: DeviceStream): Promise<void> {
+    await this.register(installationId);
+    const device = this.devices.get(installationId)!;
+    const previous = device.stream;
+    device.stream = stream;
+    previous?.close();
+    stream.send({ type: 'ready', token: device.token });
+    for (const message of device.queued.splice(0)) stream.send({ type: 'message', message });
+    for (const message of device.shade.splice(0)) stream.send({ type: 'shade', message });
+  }
+
+  detach(installationId: string, stream: DeviceStream): void {
+    const device = this.devices.get(installationId);
+    if (device?.stream === stream) device.stream = null;
+  }
+
+  isConnected(installationId: string): boolean {
+    return this.devices.get(installationId)?.stream != null;
+  }
+
+  shade(installationId: string): RelayMessage[] {
+    return [...(this.devices.get(installationId)?.shade ?? [])].reverse();
+  }
+
+  /** A tap in the shade of an app that is not running: the message becomes the next start's launch message. */
+  tapShade(installationId: string, messageId: string): RelayMessage | null {
+    const device = this.devices.get(installationId);
+    const i = device ? device.shade.findIndex((m) => m.messageId === messageId) : -1;
+    if (!device || i < 0) return null;
+    const [message] = device.shade.splice(i, 1);
+    device.launch = message!;
+    return message!;
+  }
+
+  /** Given once: the next start's initial message. */
+  takeLaunchMessage(installationId: string): RelayMessage | null {
+    const device = this.devices.get(installationId);
+    if (!device) return null;
+    const message = device.launch;
+    device.launch = null;
+    return message;
+  }
+
+  list(): Array<{ installationId: string; token: string; connected: boolean; shade: number; queued: number }> {
+    return [...this.devices.values()].map((d) => ({ installationId: d.installationId, token: d.token, connected: d.stream !== null, shade: d.shade.length, queued: d.queued.length }));
+  }
+
+  closeStreams(): void {
+    for (const d of this.devices.values()) {
+      d.stream?.close();
+      d.stream = null;
+    }
+  }
+
+  private persist(): Promise<void> {
+    if (!this.file) return Promise.resolve();
+    return this.file.save({ devices: [...this.devices.values()].map((d) => ({ installationId: d.installationId, token: d.token })) });
+  }
+}
+
+function keep(list: RelayMessage[], message: RelayMessage): void {
+  list.push(message);
+  if (list.length > MAX_KEPT) list.splice(0, list.length - MAX_KEPT);
+}

@@ -1,0 +1,135 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { closeServer, guarded, HttpError, listenLoopback, readJsonObject, requestUrl, sendJson } from '../common/http_util.js';
+import { isRecord } from '../common/json_file.js';
+import { isInstallationId, PushRelay, type DeviceStream, type RelayEvent, type RelayNotification } from './relay.js';
+
+export interface RelayServerOptions {
+  relay: PushRelay;
+  port: number;
+  /** Comment lines on idle event streams, so both ends notice a dead connection. */
+  heartbeatMs?: number;
+}
+
+export interface RunningRelay {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const MAX_TEXT = 4096;
+
+export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
+  const { relay } = options;
+  const heartbeatMs = options.heartbeatMs ?? 15_000;
+
+  const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>> = {
+    'POST /devices': async (req, res) => {
+      const id = installationIdOf(await readJsonObject(req));
+      sendJson(res, 200, { token: await relay.register(id) });
+    },
+    'POST /devices/rotate': async (req, res) => {
+      const id = installationIdOf(await readJsonObject(req));
+      const token = await relay.rotate(id);
+      if (token === null) throw new HttpError(404, 'unknown_installation', 'no such installation');
+      sendJson(res, 200, { token });
+    },
+    'GET /devices': async (_req, res) => sendJson(res, 200, { devices: relay.list() }),
+    'GET /devices/events': async (req, res, url) => openStream(relay, installationIdOf({ installationId: url.searchParams.get('installationId') }), req, res, heartbeatMs),
+    'GET /devices/launch-message': async (_req, res, url) => {
+      const id = installationIdOf({ installationId: url.searchParams.get('installationId') });
+      sendJson(res, 200, { message: relay.takeLaunchMessage(id) });
+    },
+    'POST /send': async (req, res) => {
+      const body = await readJsonObject(req);
+      const token = body.token;
+      if (typeof token !== 'string' || token === '') throw new HttpError(400, 'bad_token', '"token" must be a non-empty string');
+      const result = relay.send(token, { messageId: messageIdOf(body.messageId), data: dataOf(body.data), notification: notificationOf(body.notification) });
+      if (!result) throw new HttpError(404, 'unregistered', 'the token is not registered (never issued or rotated)');
+      sendJson(res, 200, result);
+    },
+    'GET /shade': async (_req, res, url) => {
+      const id = installationIdOf({ installationId: url.searchParams.get('installationId') });
+      sendJson(res, 200, { items: relay.shade(id) });
+    },
+    'POST /shade/tap': async (req, res) => {
+      const body = await readJsonObject(req);
+      const id = installationIdOf(body);
+      if (typeof body.messageId !== 'string') throw new HttpError(400, 'bad_message_id', '"messageId" must be a string');
+      const message = relay.tapShade(id, body.messageId);
+      if (!message) throw new HttpError(404, 'not_in_shade', 'no such notification in the shade');
+      sendJson(res, 200, { launchMessage: message });
+    },
+  };
+
+  const server: Server = createServer(
+    guarded(async (req, res) => {
+      const url = requestUrl(req);
+      const route = routes[`${req.method} ${url.pathname}`];
+      if (!route) throw new HttpError(404, 'not_found', `no route ${req.method} ${url.pathname}`);
+      await route(req, res, url);
+    }),
+  );
+  const port = await listenLoopback(server, options.port);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      relay.closeStreams();
+      await closeServer(server);
+    },
+  };
+}
+
+async function openStream(relay: PushRelay, installationId: string, req: IncomingMessage, res: ServerResponse, heartbeatMs: number): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.flushHeaders();
+  const heartbeat = setInterval(() => res.write(': ping\n\n'), heartbeatMs);
+  heartbeat.unref();
+  const stream: DeviceStream = {
+    send: (event: RelayEvent) => {
+      const { type, ...payload } = event;
+      res.write(`event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`);
+    },
+    close: () => res.end(),
+  };
+  const done = () => {
+    clearInterval(heartbeat);
+    relay.detach(installationId, stream);
+  };
+  res.on('close', done);
+  await relay.attach(installationId, stream);
+}
+
+function installationIdOf(body: Record<string, unknown>): string {
+  if (!isInstallationId(body.installationId)) throw new HttpError(400, 'bad_installation_id', '"installationId" must be 8 to 128 letters, digits, "-" or "_"');
+  return body.installationId;
+}
+
+function messageIdOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || value.length > 200) throw new HttpError(400, 'bad_message_id', '"messageId" must be a string of at most 200 characters');
+  return value;
+}
+
+function dataOf(value: unknown): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw new HttpError(400, 'bad_data', '"data" must be an object of strings');
+  const data: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== 'string') throw new HttpError(400, 'bad_data', `"data.${k}" must be a string`);
+    data[k] = v;
+  }
+  return { ...data };
+}
+
+function notificationOf(value: unknown): RelayNotification | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) throw new HttpError(400, 'bad_notification', '"notification" must be an object with "title" and "body"');
+  return { title: textOrNull(value.title, 'title'), body: textOrNull(value.body, 'body') };
+}
+
+function textOrNull(value: unknown, name: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > MAX_TEXT) throw new HttpError(400, 'bad_notification', `"notification.${name}" must be a string of at most ${MAX_TEXT} characters`);
+  return value;
+}
