@@ -15,8 +15,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await client.close();
+  // Servers first: dropping their connections lets the client's pool close at once.
   await Promise.all([server.stop(), other.stop()]);
+  await client.close();
 });
 
 function post(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
