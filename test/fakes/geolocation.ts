@@ -1,6 +1,6 @@
+import type { ListenerHandle } from '../../src/platform/listener.js';
 import type {
   Geolocation,
-  ListenerHandle,
   LocationAccuracyStatus,
   LocationPermission,
   LocationRequestSettings,
