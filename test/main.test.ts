@@ -67,7 +67,7 @@ describe('main', () => {
     const log: string[] = [];
     const { platform, system } = testPlatform(log);
     const gates = new Map<string, Deferred<void>>();
-    const gated = (name: string, original: () => Promise<unknown>) => async () => {
+    const gated = <T>(name: string, original: () => Promise<T>) => async (): Promise<T> => {
       log.push(name);
       const gate = deferred<void>();
       gates.set(name, gate);
@@ -78,8 +78,8 @@ describe('main', () => {
     system.setEdgeToEdge = gated('setEdgeToEdge', async () => undefined);
     const clear = WebSessionService.clearIfStale.bind(WebSessionService);
     const restore = LastUrlStore.restore.bind(LastUrlStore);
-    vi.spyOn(WebSessionService, 'clearIfStale').mockImplementation(gated('clearIfStale', clear) as () => Promise<void>);
-    vi.spyOn(LastUrlStore, 'restore').mockImplementation(gated('restore', restore) as () => Promise<string | null>);
+    vi.spyOn(WebSessionService, 'clearIfStale').mockImplementation(gated('clearIfStale', clear));
+    vi.spyOn(LastUrlStore, 'restore').mockImplementation(gated('restore', restore));
     const notifications = new FakeNotificationService(log);
 
     const started = main(platform, { location: new FakeLocationService(), notifications });
