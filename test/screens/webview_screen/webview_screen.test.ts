@@ -156,6 +156,21 @@ describe('navigateTo', () => {
   });
 });
 
+describe('retry', () => {
+  it('changes nothing when the connectivity check fails', async () => {
+    h = await mountScreen();
+    h.webView.loadError({ url: BASE, isForMainFrame: true }, { type: 'connect', description: 'refused' });
+    await h.settle();
+    const before = h.screen().displayState;
+    h.connectivity.checkError = new Error('radio busy');
+    h.views.pressStatusButton('Try again');
+    await h.settle();
+    expect(h.screen().displayState).toBe(before);
+    expect(h.webView.controller.reloadCount).toBe(0);
+    expect(h.logs).toEqual(['Page step failed: radio busy']);
+  });
+});
+
 describe('back', () => {
   it('goes back in the web history when there is one', async () => {
     h = await mountScreen();
@@ -211,12 +226,13 @@ describe('app lifecycle', () => {
     expect(h.location.calls).toEqual(['onBackground', 'onForeground']);
   });
 
-  it('hears nothing once the screen is gone', async () => {
+  it('hears nothing once the screen is gone, neither lifecycle nor connectivity', async () => {
     h = await mountScreen();
     const lifecycle = h.runtime.lifecycle;
     h.runtime.dispose();
     lifecycle.dispatch('paused');
     expect(h.location.calls).toEqual([]);
+    expect(h.connectivity.subscriberCount).toBe(0);
   });
 });
 
