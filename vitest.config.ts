@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Browser tests each start their own Chromium; keep a few in parallel only.
     maxWorkers: 6,
+    // Its ESM build imports files without extensions, which plain Node refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
