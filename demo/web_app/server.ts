@@ -38,7 +38,12 @@ export async function startWebApp(options: WebAppOptions): Promise<RunningWebApp
   const { users, sessions } = options;
   const files = new Map<string, Buffer>();
   for (const name of [...ASSETS, ...PAGES]) files.set(name, await readFile(fileURLToPath(new URL(name, PUBLIC))));
-  const hints = users.all.map((u) => `<li><code>${escapeHtml(u.username)}</code> / <code>${escapeHtml(u.password)}</code> <span class="muted">${escapeHtml(u.role)}</span></li>`).join('');
+  const hints = users.all
+    .map((u) => {
+      const [name, password, role] = [u.username, u.password, u.role].map(escapeHtml);
+      return `<li><button type="button" class="hint" data-username="${name}" data-password="${password}"><code>${name}</code> / <code>${password}</code></button> <span class="muted">${role}</span></li>`;
+    })
+    .join('');
   const authPage = Buffer.from(files.get('auth.html')!.toString('utf8').replace('<!--demo-hints-->', hints), 'utf8');
   const slowDelayMs = options.slowDelayMs ?? 3000;
 

@@ -33,3 +33,12 @@ form.addEventListener('submit', async (event) => {
     button.disabled = false;
   }
 });
+
+// The demo accounts fill the form when pressed.
+for (const hint of document.querySelectorAll('button.hint')) {
+  hint.addEventListener('click', () => {
+    form.elements.username.value = hint.dataset.username;
+    form.elements.password.value = hint.dataset.password;
+    form.querySelector('button[type=submit]').focus();
+  });
+}

@@ -1,0 +1,347 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { debugLog } from '../../debug_log.js';
+import type { JsonValue, ListenerHandle } from '../../platform/listener.js';
+import type {
+  AuthorizationStatus,
+  BackgroundMessageHandler,
+  PresentationOptions,
+  PushMessagingClient,
+  PushMessagingPlatform,
+  PushPermissionOptions,
+  RemoteMessage,
+} from '../../platform/push_messaging.js';
+import type { DeviceLifecycle } from './app_lifecycle.js';
+import type { NotificationShade } from './notification_shade.js';
+import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermissionState } from './notification_permission.js';
+import { RelayStream, toRemoteMessage, type RelayStreamEvent, type RetryPolicy } from './push_relay_stream.js';
+import type { SystemPrompts } from './system_prompts.js';
+
+export interface DesktopPushOptions {
+  /** The push relay (the demo's stands in for the push service); null: no push platform configured. */
+  relayUrl: string | null;
+  profileDir: string;
+  lifecycle: DeviceLifecycle;
+  prompts: SystemPrompts;
+  shade: NotificationShade;
+  /** Tint the system gives the notifications it shows for the app. */
+  notificationColor?: number;
+  retry?: RetryPolicy;
+  idleTimeoutMs?: number;
+  requestTimeoutMs?: number;
+}
+
+interface DeviceFile {
+  installationId: string;
+  permission: NotificationPermissionState;
+}
+
+const DEVICE_FILE = 'push_device.json';
+
+/**
+ * The phone's push messaging client on the desktop: one installation per profile, with its token
+ * and messages from the push relay, the notification permission and the system's own display of
+ * messages that arrive while the app is in the background.
+ */
+export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagingClient {
+  private readonly relayUrl: string | null;
+  private device: Promise<{ installationId: string; permission: NotificationPermission }> | null = null;
+  private started: Promise<void> | null = null;
+  private stream: RelayStream | null = null;
+  private installation: string | null = null;
+  private permissionState: NotificationPermission | null = null;
+  private lastToken: string | null = null;
+  private initialAsked = false;
+  private backgroundHandler: BackgroundMessageHandler | null = null;
+  private presentation: PresentationOptions | null = null;
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Set<(message: RemoteMessage) => void>();
+  private readonly openedListeners = new Set<(message: RemoteMessage) => void>();
+
+  constructor(private readonly options: DesktopPushOptions) {
+    this.relayUrl = options.relayUrl === null ? null : options.relayUrl.replace(/\/+$/, '');
+  }
+
+  // ---- platform ----
+
+  async initializeApp(): Promise<void> {
+    if (this.relayUrl === null) throw new Error('no push relay configured for this device');
+    if (!/^https?:\/\/[^/]+$/.test(this.relayUrl)) throw new Error(`push relay address is not an http(s) origin: ${this.relayUrl}`);
+    this.started ??= this.start().catch((error: unknown) => {
+      this.started = null;
+      throw error;
+    });
+    await this.started;
+  }
+
+  messaging(): PushMessagingClient {
+    if (!this.stream) throw new Error('the push platform is not initialised');
+    return this;
+  }
+
+  // ---- messaging client ----
+
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    this.backgroundHandler = handler;
+  }
+
+  async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
+    // Android shows nothing by itself for a foreground message; the options are only kept.
+    this.presentation = { ...options };
+  }
+
+  onTokenRefresh(listener: (token: string) => void): ListenerHandle {
+    return subscribe(this.tokenListeners, listener);
+  }
+
+  onMessage(listener: (message: RemoteMessage) => void): ListenerHandle {
+    return subscribe(this.messageListeners, listener);
+  }
+
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): ListenerHandle {
+    return subscribe(this.openedListeners, listener);
+  }
+
+  /** The message whose tap started the app, given once per process (and once by the relay). */
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    if (this.initialAsked) return null;
+    const { installationId } = await this.loadDevice();
+    try {
+      const answer = await this.relay('GET', `/devices/launch-message?installationId=${encodeURIComponent(installationId)}`);
+      this.initialAsked = true;
+      return toRemoteMessage((answer as { message?: unknown }).message);
+    } catch (error) {
+      // The launch message stays with the relay for the next start.
+      debugLog('Push relay: no launch message: ', error);
+      return null;
+    }
+  }
+
+  async getToken(): Promise<string | null> {
+    const { installationId } = await this.loadDevice();
+    const answer = (await this.relay('POST', '/devices', { installationId })) as { token?: unknown };
+    if (typeof answer.token !== 'string' || answer.token === '') throw new Error('push relay gave no token');
+    this.lastToken = answer.token;
+    return answer.token;
+  }
+
+  async requestPermission(_options: PushPermissionOptions): Promise<AuthorizationStatus> {
+    return (await this.loadDevice()).permission.request();
+  }
+
+  async getNotificationSettings(): Promise<AuthorizationStatus> {
+    return (await this.loadDevice()).permission.status;
+  }
+
+  // ---- device controls ----
+
+  get connected(): boolean {
+    return this.stream?.connected ?? false;
+  }
+
+  get token(): string | null {
+    return this.lastToken;
+  }
+
+  get installationId(): string | null {
+    return this.installation;
+  }
+
+  /** The notification permission as the system holds it; null until the device was read. */
+  get permission(): AuthorizationStatus | null {
+    return this.permissionState?.status ?? null;
+  }
+
+  get permanentlyDenied(): boolean {
+    return this.permissionState?.permanentlyDenied ?? false;
+  }
+
+  /** Resolves once the relay stream is up (the platform must have been initialised). */
+  whenConnected(): Promise<void> {
+    if (!this.stream) return Promise.reject(new Error('the push platform is not initialised'));
+    return this.stream.whenConnected();
+  }
+
+  /** The person changes the app's notification setting in the system's settings screen. */
+  async setPermission(status: NotificationPermissionState['status']): Promise<void> {
+    await (await this.loadDevice()).permission.setFromSettings(status);
+  }
+
+  /** The push service replaces the token; the app hears of it through the token-refresh stream. */
+  async rotateToken(): Promise<string> {
+    const { installationId } = await this.loadDevice();
+    const answer = (await this.relay('POST', '/devices/rotate', { installationId })) as { token?: unknown };
+    if (typeof answer.token !== 'string') throw new Error('push relay gave no token');
+    return answer.token;
+  }
+
+  snapshot(): Record<string, JsonValue> {
+    return {
+      relayUrl: this.relayUrl,
+      initialized: this.stream !== null,
+      connected: this.connected,
+      installationId: this.installation,
+      token: this.lastToken,
+      permission: this.permission,
+      permanentlyDenied: this.permanentlyDenied,
+      presentationOptions: this.presentation ? { ...this.presentation } : null,
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.stream?.stop();
+  }
+
+  // ---- inside ----
+
+  private async start(): Promise<void> {
+    const { installationId } = await this.loadDevice();
+    const stream = new RelayStream({
+      url: `${this.relayUrl}/devices/events?installationId=${encodeURIComponent(installationId)}`,
+      onEvent: (event) => this.onRelayEvent(event),
+      retry: this.options.retry ?? { initialMs: 500, maxMs: 30_000 },
+      idleTimeoutMs: this.options.idleTimeoutMs ?? 45_000,
+    });
+    this.stream = stream;
+    stream.start();
+  }
+
+  private onRelayEvent(event: RelayStreamEvent): void {
+    switch (event.type) {
+      case 'ready':
+      case 'token':
+        if (event.token !== this.lastToken) {
+          const known = this.lastToken !== null || event.type === 'token';
+          this.lastToken = event.token;
+          // A token changed while the app held an older one: that is a refresh.
+          if (known) emit(this.tokenListeners, event.token);
+        }
+        return;
+      case 'message':
+        if (this.options.lifecycle.inForeground) emit(this.messageListeners, event.message);
+        else this.receiveInBackground(event.message);
+        return;
+      case 'shade':
+        this.showBySystem(event.message, false);
+        return;
+    }
+  }
+
+  /** The system shows a notification message itself; the app's background handler sees every message. */
+  private receiveInBackground(message: RemoteMessage): void {
+    if (message.notification) this.showBySystem(message, true);
+    const handler = this.backgroundHandler;
+    if (handler) {
+      void Promise.resolve()
+        .then(() => handler(message))
+        .catch((error: unknown) => debugLog('Background message handler failed: ', error));
+    }
+  }
+
+  private showBySystem(message: RemoteMessage, headsUp: boolean): void {
+    if (!message.notification || !this.permissionState?.allowed) return;
+    this.options.shade.post({
+      title: message.notification.title,
+      body: message.notification.body,
+      color: this.options.notificationColor ?? 0xff757575,
+      origin: 'system',
+      headsUp,
+      onTap: () => {
+        this.options.lifecycle.resume();
+        emit(this.openedListeners, message);
+      },
+    });
+  }
+
+  private loadDevice(): Promise<{ installationId: string; permission: NotificationPermission }> {
+    this.device ??= this.readDevice().catch((error: unknown) => {
+      this.device = null;
+      throw error;
+    });
+    return this.device;
+  }
+
+  private async readDevice(): Promise<{ installationId: string; permission: NotificationPermission }> {
+    const path = join(this.options.profileDir, DEVICE_FILE);
+    let stored = await readDeviceFile(path);
+    if (!stored) {
+      stored = { installationId: randomBytes(16).toString('base64url'), permission: { ...INITIAL_PERMISSION } };
+      await writeDeviceFile(this.options.profileDir, path, stored);
+    }
+    const installationId = stored.installationId;
+    const permission = new NotificationPermission(this.options.prompts, stored.permission, (state) =>
+      writeDeviceFile(this.options.profileDir, path, { installationId, permission: state }),
+    );
+    this.installation = installationId;
+    this.permissionState = permission;
+    return { installationId, permission };
+  }
+
+  private async relay(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.relayUrl}${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 10_000),
+        redirect: 'error',
+      });
+    } catch (error) {
+      throw new Error(`push relay unreachable: ${(error as Error).message}`);
+    }
+    const text = await res.text();
+    if (!res.ok) throw new Error(`push relay answered ${res.status}: ${text.slice(0, 200)}`);
+    return JSON.parse(text) as unknown;
+  }
+}
+
+function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): ListenerHandle {
+  set.add(listener);
+  return { remove: () => void set.delete(listener) };
+}
+
+function emit<T>(set: Set<(value: T) => void>, value: T): void {
+  for (const l of [...set]) {
+    try {
+      l(value);
+    } catch (error) {
+      debugLog('Push listener failed: ', error);
+    }
+  }
+}
+
+async function readDeviceFile(path: string): Promise<DeviceFile | null> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const value = JSON.parse(text) as Partial<DeviceFile>;
+    const p = value.permission;
+    if (
+      typeof value.installationId === 'string' &&
+      /^[A-Za-z0-9_-]{8,128}$/.test(value.installationId) &&
+      p &&
+      (p.status === 'notDetermined' || p.status === 'authorized' || p.status === 'denied') &&
+      Number.isInteger(p.denials) &&
+      typeof p.permanentlyDenied === 'boolean'
+    ) {
+      return { installationId: value.installationId, permission: { status: p.status, denials: p.denials, permanentlyDenied: p.permanentlyDenied } };
+    }
+  } catch {
+    // fall through: a new installation, as after clearing the app's data
+  }
+  debugLog(`Push device file unusable, starting a new installation: ${path}`);
+  return null;
+}
+
+async function writeDeviceFile(dir: string, path: string, file: DeviceFile): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await writeFileAtomic(path, `${JSON.stringify(file, null, 2)}\n`, { fsync: true, mode: 0o600 });
+}
