@@ -1,0 +1,80 @@
+import type { Settings } from '../config/settings.js';
+
+export interface RunOptions {
+  settings: Partial<Settings>;
+  profileDir: string | null;
+  controlPort: number;
+  /** null: headed when a display is available. */
+  headless: boolean | null;
+  pushRelayUrl: string | null;
+  /** Hand launched URIs to this opener (e.g. xdg-open); null only records them. */
+  opener: string | null;
+}
+
+export interface ParsedCommand {
+  command: 'run' | 'demo' | 'help';
+  options: RunOptions;
+}
+
+export class UsageError extends Error {}
+
+export const USAGE = `Usage:
+  vantrel run  [--web-app-base-url URL] [--api-base-url URL] [--trusted-web-domain DOMAIN]
+               [--push-relay URL] [--profile DIR] [--control-port N] [--headless | --headed]
+               [--open-external [OPENER]]
+  vantrel demo [--profile DIR] [--control-port N] [--headless | --headed] [--open-external [OPENER]]
+
+Settings not given as flags come from VANTREL_WEB_APP_BASE_URL, VANTREL_API_BASE_URL and
+VANTREL_TRUSTED_WEB_DOMAIN; the push relay from VANTREL_PUSH_RELAY_URL (none: push is unavailable).
+--control-port 0 picks a free port. --open-external passes launched URIs to OPENER (default xdg-open).`;
+
+const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'pushRelay'> = {
+  '--web-app-base-url': 'webAppBaseUrl',
+  '--api-base-url': 'apiBaseUrl',
+  '--trusted-web-domain': 'trustedWebDomain',
+  '--profile': 'profile',
+  '--control-port': 'controlPort',
+  '--push-relay': 'pushRelay',
+};
+
+export function parseCommand(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): ParsedCommand {
+  const [first, ...rest] = argv;
+  const command = first === 'run' || first === 'demo' ? first : first === undefined || first === 'help' || first === '--help' ? 'help' : null;
+  if (command === null) throw new UsageError(`unknown command: ${first}`);
+  const options: RunOptions = {
+    settings: {},
+    profileDir: null,
+    controlPort: 0,
+    headless: null,
+    pushRelayUrl: env.VANTREL_PUSH_RELAY_URL || null,
+    opener: null,
+  };
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    if (flag === '--headless' || flag === '--headed') {
+      options.headless = flag === '--headless';
+      continue;
+    }
+    if (flag === '--open-external') {
+      const next = inline ?? (rest[i + 1] && !rest[i + 1]!.startsWith('--') ? rest[++i] : undefined);
+      options.opener = next ?? 'xdg-open';
+      continue;
+    }
+    const target = VALUE_FLAGS[flag];
+    if (!target) throw new UsageError(`unknown option: ${flag}`);
+    const value = inline ?? rest[++i];
+    if (value === undefined) throw new UsageError(`${flag} needs a value`);
+    if (target === 'profile') options.profileDir = value;
+    else if (target === 'pushRelay') options.pushRelayUrl = value;
+    else if (target === 'controlPort') {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--control-port must be a port number, not ${value}`);
+      options.controlPort = port;
+    } else {
+      if (command === 'demo') throw new UsageError(`${flag} is for "vantrel run"; the demo brings its own settings`);
+      options.settings[target] = value;
+    }
+  }
+  return { command, options };
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommand, UsageError } from '../../src/desktop/cli_args.js';
+
+describe('vantrel command line', () => {
+  it('takes the three settings, profile, port and mode as flags, with or without "="', () => {
+    const { command, options } = parseCommand([
+      'run',
+      '--web-app-base-url=https://app.example.com',
+      '--api-base-url',
+      'https://api.example.com/',
+      '--trusted-web-domain',
+      'example.com',
+      '--profile',
+      '/tmp/p',
+      '--control-port=8123',
+      '--headless',
+    ]);
+    expect(command).toBe('run');
+    expect(options.settings).toEqual({
+      webAppBaseUrl: 'https://app.example.com',
+      apiBaseUrl: 'https://api.example.com/',
+      trustedWebDomain: 'example.com',
+    });
+    expect(options).toMatchObject({ profileDir: '/tmp/p', controlPort: 8123, headless: true, opener: null });
+  });
+
+  it('reads the push relay from the environment unless a flag names one', () => {
+    expect(parseCommand(['run'], { VANTREL_PUSH_RELAY_URL: 'http://127.0.0.1:1' }).options.pushRelayUrl).toBe('http://127.0.0.1:1');
+    expect(parseCommand(['run', '--push-relay', 'http://127.0.0.1:2'], { VANTREL_PUSH_RELAY_URL: 'x' }).options.pushRelayUrl).toBe(
+      'http://127.0.0.1:2',
+    );
+  });
+
+  it('passes launched URIs to xdg-open or the named opener only when asked', () => {
+    expect(parseCommand(['run', '--open-external']).options.opener).toBe('xdg-open');
+    expect(parseCommand(['run', '--open-external', 'gio-open', '--headed']).options).toMatchObject({ opener: 'gio-open', headless: false });
+  });
+
+  it.each([
+    [['frobnicate'], /unknown command/],
+    [['run', '--bogus'], /unknown option: --bogus/],
+    [['run', '--profile'], /--profile needs a value/],
+    [['run', '--control-port', '70000'], /port number/],
+    [['run', '--control-port', 'abc'], /port number/],
+    [['demo', '--web-app-base-url', 'https://x.example'], /for "vantrel run"/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommand(argv)).toThrow(UsageError);
+    expect(() => parseCommand(argv)).toThrow(message);
+  });
+
+  it('shows help without arguments', () => {
+    expect(parseCommand([]).command).toBe('help');
+  });
+});
