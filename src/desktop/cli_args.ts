@@ -1,7 +1,7 @@
 import type { Settings } from '../config/settings.js';
 
 export interface RunOptions {
-  settings: Partial<Settings>;
+  settings: { -readonly [K in keyof Settings]?: Settings[K] };
   profileDir: string | null;
   controlPort: number;
   /** null: headed when a display is available. */
