@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PushRelay } from '../../demo/push_relay/relay.js';
+import { startRelayServer, type RunningRelay } from '../../demo/push_relay/server.js';
+import { parseEvent, type RelayStreamEvent } from '../../src/desktop/device/push_relay_stream.js';
+import { json, post, rawRequest } from './helpers.js';
+
+let relay: RunningRelay;
+const open: Array<{ close(): void }> = [];
+
+beforeEach(async () => {
+  relay = await startRelayServer({ relay: await PushRelay.open(null), port: 0 });
+});
+afterEach(async () => {
+  for (const s of open.splice(0)) s.close();
+  await relay.close();
+});
+
+const tokenOf = async (installationId: string) => (await json(await post(`${relay.url}/devices`, { installationId }))).token as string;
+const send = (body: Record<string, unknown>) => post(`${relay.url}/send`, body);
+
+/** A running app's event stream; next() gives the following event. */
+async function connect(installationId: string) {
+  const abort = new AbortController();
+  const res = await fetch(`${relay.url}/devices/events?installationId=${installationId}`, { signal: abort.signal });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const stream = {
+    async next(): Promise<RelayStreamEvent | 'closed'> {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const event = parseEvent(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+          if (event) return event;
+          continue;
+        }
+        const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+        if (done) return 'closed';
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => abort.abort(),
+  };
+  open.push(stream);
+  return stream;
+}
+
+describe('tokens', () => {
+  it('gives one stable token per installation', async () => {
+    const a = await tokenOf('installation-a');
+    expect(await tokenOf('installation-a')).toBe(a);
+    expect(await tokenOf('installation-b')).not.toBe(a);
+  });
+
+  it('rotates to a new token and retires the old one at once', async () => {
+    const old = await tokenOf('installation-a');
+    const res = await post(`${relay.url}/devices/rotate`, { installationId: 'installation-a' });
+    const fresh = (await json(res)).token as string;
+    expect(fresh).not.toBe(old);
+    expect(await tokenOf('installation-a')).toBe(fresh);
+    expect((await send({ token: old, data: {} })).status).toBe(404);
+    expect((await send({ token: fresh, data: {} })).status).toBe(200);
+  });
+
+  it('tells a connected device of its new token', async () => {
+    await tokenOf('installation-a');
+    const device = await connect('installation-a');
+    await device.next(); // ready
+    const fresh = (await json(await post(`${relay.url}/devices/rotate`, { installationId: 'installation-a' }))).token;
+    expect(await device.next()).toEqual({ type: 'token', token: fresh });
+  });
+
+  it('answers a rotation of an unknown installation with 404', async () => {
+    expect((await post(`${relay.url}/devices/rotate`, { installationId: 'never-seen' })).status).toBe(404);
+  });
+});
+
+describe('delivery to a running app', () => {
+  it('greets with the token and delivers messages as they are sent', async () => {
+    const token = await tokenOf('installation-a');
+    const device = await connect('installation-a');
+    expect(await device.next()).toEqual({ type: 'ready', token });
+    const res = await send({ token, messageId: 'm-1', data: { url: '/tasks' }, notification: { title: 'New task', body: null } });
+    expect(await json(res)).toEqual({ messageId: 'm-1', delivery: 'device' });
+    expect(await device.next()).toEqual({ type: 'message', message: { messageId: 'm-1', data: { url: '/tasks' }, notification: { title: 'New task', body: null } } });
+  });
+
+  it('closes the older stream when the same installation connects again', async () => {
+    await tokenOf('installation-a');
+    const first = await connect('installation-a');
+    await first.next();
+    const second = await connect('installation-a');
+    await second.next();
+    expect(await first.next()).toBe('closed');
+  });
+});
+
+describe('an app that is not running', () => {
+  it('shows notification messages in the shade and keeps data-only ones for the next run', async () => {
+    const token = await tokenOf('installation-a');
+    expect((await json(await send({ token, messageId: 'n-1', notification: { title: 'Reminder', body: 'Soon' }, data: { url: '/visits/42' } }))).delivery).toBe('shade');
+    expect((await json(await send({ token, messageId: 'n-2', notification: { title: 'Second' } }))).delivery).toBe('shade');
+    expect((await json(await send({ token, messageId: 'd-1', data: { sync: 'now' } }))).delivery).toBe('queued');
+
+    const shade = (await json(await fetch(`${relay.url}/shade?installationId=installation-a`))).items as Array<{ messageId: string }>;
+    expect(shade.map((m) => m.messageId)).toEqual(['n-2', 'n-1']);
+
+    // The app starts: it gets the kept data message and takes over what the shade showed.
+    const device = await connect('installation-a');
+    const events = [await device.next(), await device.next(), await device.next(), await device.next()];
+    expect(events.map((e) => (e === 'closed' ? e : e.type === 'ready' || e.type === 'token' ? e.type : `${e.type}:${e.message.messageId}`))).toEqual(['ready', 'message:d-1', 'shade:n-1', 'shade:n-2']);
+    expect((await json(await fetch(`${relay.url}/shade?installationId=installation-a`))).items).toEqual([]);
+  });
+
+  it('turns a tapped shade notification into the launch message, given once', async () => {
+    const token = await tokenOf('installation-a');
+    await send({ token, messageId: 'n-1', notification: { title: 'Reminder' }, data: { deep_link: '/tasks' } });
+    const tap = await post(`${relay.url}/shade/tap`, { installationId: 'installation-a', messageId: 'n-1' });
+    expect(tap.status).toBe(200);
+    const launch = () => fetch(`${relay.url}/devices/launch-message?installationId=installation-a`).then(json);
+    expect((await launch()).message).toEqual(expect.objectContaining({ messageId: 'n-1', data: { deep_link: '/tasks' } }));
+    expect((await launch()).message).toBeNull();
+    expect((await json(await fetch(`${relay.url}/shade?installationId=installation-a`))).items).toEqual([]);
+  });
+
+  it('answers a tap on a notification that is not in the shade with 404', async () => {
+    await tokenOf('installation-a');
+    expect((await post(`${relay.url}/shade/tap`, { installationId: 'installation-a', messageId: 'nope' })).status).toBe(404);
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['/devices', { installationId: 'short' }],
+    ['/devices', { installationId: '../../etc/passwd' }],
+    ['/devices', {}],
+    ['/send', { data: {} }],
+    ['/send', { token: 'x', data: { n: 1 } }],
+    ['/send', { token: 'x', data: [] }],
+    ['/send', { token: 'x', notification: { title: 5 } }],
+    ['/send', { token: 'x', notification: { title: 'x'.repeat(5000) } }],
+    ['/shade/tap', { installationId: 'installation-a' }],
+  ])('POST %s %j is a 400', async (path, body) => {
+    expect((await post(`${relay.url}${path}`, body)).status).toBe(400);
+  });
+
+  it('refuses a host name that is not loopback', async () => {
+    const res = await rawRequest(`${relay.url}/devices`, { method: 'POST', headers: { Host: 'evil.example', 'Content-Type': 'application/json' }, body: '{"installationId":"installation-a"}' });
+    expect(res.status).toBe(421);
+  });
+});
