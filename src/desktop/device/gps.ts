@@ -188,10 +188,12 @@ export class SimulatedGps implements Geolocation {
           timer = null;
           const ready = this.readyAt();
           if (ready === null) return;
-          timer = setTimeout(() => {
+          const deliver = (): void => {
             finish();
             resolve(this.takeFix());
-          }, Math.max(0, ready - Date.now()));
+          };
+          if (ready <= Date.now()) deliver();
+          else timer = setTimeout(deliver, ready - Date.now());
         },
         fail: (error) => {
           finish();
