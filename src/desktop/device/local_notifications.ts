@@ -10,7 +10,6 @@ import type { NotificationShade } from './notification_shade.js';
 export interface DesktopLocalNotificationsOptions {
   /** Whether the system lets the app post now (the notification permission); posts are dropped otherwise. */
   isAllowed?: () => boolean;
-  now?: () => number;
 }
 
 /** The local notifications component of the simulated phone: posts go to its notification shade. */
@@ -58,7 +57,8 @@ export class DesktopLocalNotifications implements LocalNotifications {
       title,
       body,
       color: details.color,
-      postedAt: details.showWhen ? (details.when ?? (this.options.now ?? Date.now)()) : undefined,
+      // Without a time of its own, the notification carries the time of posting.
+      postedAt: details.when ?? undefined,
       origin: 'app',
       onTap: () => onTap({ id, payload }),
     });
