@@ -1,0 +1,249 @@
+/**
+ * The script that draws the native views inside the page. It runs at document start in an
+ * isolated script world of every frame and draws only in the top frame: a host element in the top
+ * layer with a closed shadow root. The page's world never sees its binding, its globals, its
+ * elements or its events; presses are taken at the earliest point of dispatch (a window capture
+ * listener registered before any page script) and never reach page listeners.
+ */
+
+export const OVERLAY_WORLD = 'vantrelViews';
+export const OVERLAY_BINDING = '__vantrelViewsNative';
+/** The world's own global; only reachable through the DevTools protocol. */
+export const OVERLAY_GLOBAL = '__vantrelViews';
+
+export interface OverlayScriptConfig {
+  css: string;
+  /** Markup of the frame's fixed layers (placeholder, slots, progress bar), built once. */
+  frameHtml: string;
+}
+
+/** Messages the world sends back through the binding. */
+export type OverlayMessage =
+  | { type: 'ready' }
+  | { type: 'press'; action: string }
+  | { type: 'system'; command: string }
+  | { type: 'back' };
+
+/** What the host sends; every field is optional so the progress bar can travel alone. */
+export interface OverlayPayload {
+  vars?: Record<string, string>;
+  placeholderVisible?: boolean;
+  /** Filled share of the bar, or null for no bar. */
+  progress?: number | null;
+  /** Markup per slot name; unchanged markup is left alone. */
+  slots?: Record<string, string>;
+  /** Some layer takes every touch: the views go modal above any page modal. */
+  blocking?: boolean;
+}
+
+export function overlayScriptSource(config: OverlayScriptConfig): string {
+  const params = JSON.stringify({ ...config, binding: OVERLAY_BINDING, global: OVERLAY_GLOBAL });
+  return `(${WORLD_MAIN})(${params});`;
+}
+
+// Plain JavaScript, evaluated in the isolated world; kept free of build-time helpers on purpose.
+const WORLD_MAIN = String.raw`function (config) {
+  'use strict';
+  if (window !== window.top) return;
+  const native = globalThis[config.binding];
+  try { delete globalThis[config.binding]; } catch (e) {}
+  if (typeof native !== 'function') return;
+  const send = (msg) => { try { native(JSON.stringify(msg)); } catch (e) {} };
+
+  const HOST_STYLE = 'all:initial!important;position:fixed!important;inset:0!important;width:100vw!important;' +
+    'height:100vh!important;margin:0!important;padding:0!important;border:0!important;background:transparent!important;' +
+    'overflow:visible!important;display:block!important;visibility:visible!important;opacity:1!important;' +
+    'pointer-events:none!important;z-index:2147483647!important;transform:none!important;filter:none!important;' +
+    'clip-path:none!important;mask:none!important;contain:none!important;';
+  const host = document.createElement('div');
+  const guardHost = () => {
+    for (const a of Array.from(host.attributes)) if (a.name !== 'popover' && a.name !== 'style') host.removeAttribute(a.name);
+    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
+    if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+  };
+  guardHost();
+  const root = host.attachShadow({ mode: 'closed' });
+  root.innerHTML = '<style>' + config.css + '</style><dialog class="vt-frame" tabindex="-1" autofocus>' + config.frameHtml + '</dialog>';
+  const frame = root.querySelector('.vt-frame');
+  const skeleton = root.querySelector('.vt-skeleton');
+  const bar = root.querySelector('.vt-progress');
+  const barFill = root.querySelector('.vt-progress-fill');
+  const slots = {};
+  for (const el of root.querySelectorAll('[data-slot]')) slots[el.getAttribute('data-slot')] = { el, html: '' };
+
+  let blocking = false;
+  let drawnOnce = false;
+
+  const syncModal = () => {
+    if (!frame.isConnected) return;
+    const modal = frame.matches(':modal');
+    if (blocking && !modal) {
+      if (frame.open) frame.close();
+      try { frame.showModal(); } catch (e) {}
+    } else if (!blocking && frame.open) {
+      frame.close();
+    }
+  };
+
+  let destroyed = false;
+  const attach = () => {
+    const html = document.documentElement;
+    if (destroyed) return;
+    if (!html) return;
+    structure.observe(html, { childList: true });
+    if (host.parentNode !== html) html.appendChild(host);
+    guardHost();
+    if (!host.matches(':popover-open')) { try { host.showPopover(); } catch (e) {} }
+    syncModal();
+  };
+
+  // Back on top of the top layer, and modal again above a modal the page opened later.
+  const raise = () => {
+    if (frame.open) frame.close();
+    try { host.hidePopover(); } catch (e) {}
+    attach();
+  };
+  let raiseQueued = false;
+  const queueRaise = () => {
+    if (raiseQueued) return;
+    raiseQueued = true;
+    queueMicrotask(() => { raiseQueued = false; raise(); });
+  };
+
+  const structure = new MutationObserver(() => attach());
+  structure.observe(document, { childList: true });
+  const modals = new MutationObserver(() => queueRaise());
+  modals.observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+  const hostGuard = new MutationObserver(() => { guardHost(); attach(); });
+  hostGuard.observe(host, { attributes: true });
+
+  const actionAt = (x, y) => {
+    const el = root.elementFromPoint(x, y);
+    return el ? el.closest('[data-action],[data-sys],[data-absorb]') : null;
+  };
+  const activate = (el) => {
+    if (!el) return;
+    if (el.hasAttribute('data-action')) send({ type: 'press', action: el.getAttribute('data-action') });
+    else if (el.hasAttribute('data-sys')) send({ type: 'system', command: el.getAttribute('data-sys') });
+  };
+
+  let pressed = null;
+  let pressedPointer = -1;
+  const onPress = (e) => {
+    switch (e.type) {
+      case 'pointerdown':
+        if (!e.isPrimary || e.button > 0) return;
+        pressed = actionAt(e.clientX, e.clientY);
+        pressedPointer = e.pointerId;
+        return;
+      case 'pointerup': {
+        if (e.pointerId !== pressedPointer) return;
+        const el = actionAt(e.clientX, e.clientY);
+        const was = pressed;
+        pressed = null;
+        pressedPointer = -1;
+        if (el && el === was) activate(el);
+        return;
+      }
+      case 'pointercancel':
+        pressed = null;
+        pressedPointer = -1;
+        return;
+      case 'click':
+        // Keyboard activation of a focused button; pointer presses were handled on pointerup.
+        if (e.detail === 0 && root.activeElement) activate(root.activeElement.closest('[data-action],[data-sys]'));
+        return;
+      case 'toggle':
+        if (e.newState === 'closed') queueMicrotask(attach);
+        return;
+    }
+  };
+
+  // Every event that can leave the shadow tree arrives at window retargeted to the host first.
+  const TYPES = ['pointerover', 'pointerenter', 'pointerdown', 'pointermove', 'pointerrawupdate', 'pointerup',
+    'pointercancel', 'pointerout', 'pointerleave', 'gotpointercapture', 'lostpointercapture', 'mousedown', 'mouseup',
+    'mousemove', 'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'click', 'dblclick', 'auxclick', 'contextmenu',
+    'touchstart', 'touchmove', 'touchend', 'touchcancel', 'wheel', 'keydown', 'keyup', 'keypress', 'beforeinput',
+    'input', 'focus', 'blur', 'focusin', 'focusout', 'dragstart', 'drag', 'dragend', 'dragenter', 'dragover',
+    'dragleave', 'drop', 'selectstart', 'copy', 'cut', 'paste', 'beforetoggle', 'toggle',
+    'animationstart', 'animationend', 'animationiteration', 'animationcancel', 'transitionrun', 'transitionstart',
+    'transitionend', 'transitioncancel'];
+  const PASSIVE = { touchstart: 1, touchmove: 1, wheel: 1 };
+  const onWindowEvent = (e) => {
+    if (e.target !== host) {
+      if ((e.type === 'toggle' && e.newState === 'open') || e.type === 'fullscreenchange') queueRaise();
+      return;
+    }
+    e.stopImmediatePropagation();
+    if (e.isTrusted) onPress(e);
+  };
+  for (const type of TYPES) window.addEventListener(type, onWindowEvent, PASSIVE[type] ? { capture: true, passive: true } : true);
+  document.addEventListener('fullscreenchange', onWindowEvent, true);
+
+  frame.addEventListener('cancel', (e) => { e.preventDefault(); send({ type: 'back' }); });
+  frame.addEventListener('close', () => queueMicrotask(syncModal));
+
+  const setProgress = (fill) => {
+    const on = typeof fill === 'number' && fill > 0 && fill < 1;
+    bar.setAttribute('data-visible', on ? 'true' : 'false');
+    if (on) barFill.style.width = (fill * 100) + '%';
+  };
+
+  const api = {
+    apply(p) {
+      // The first state of a document is drawn as it stands, without fading in.
+      const instant = !drawnOnce;
+      if (instant) frame.classList.add('vt-instant');
+      if (p.vars) for (const k of Object.keys(p.vars)) frame.style.setProperty(k, p.vars[k]);
+      if (typeof p.placeholderVisible === 'boolean') skeleton.setAttribute('data-visible', String(p.placeholderVisible));
+      if (p.slots) {
+        for (const name of Object.keys(p.slots)) {
+          const slot = slots[name];
+          if (!slot || slot.html === p.slots[name]) continue;
+          slot.html = p.slots[name];
+          slot.el.innerHTML = slot.html;
+        }
+      }
+      if ('progress' in p) setProgress(p.progress);
+      if (typeof p.blocking === 'boolean') { blocking = p.blocking; syncModal(); }
+      if (instant) {
+        getComputedStyle(skeleton).opacity;
+        frame.classList.remove('vt-instant');
+        drawnOnce = true;
+      }
+      return true;
+    },
+    /** Boxes and texts of the drawn elements matching a selector (for tests and the control API). */
+    inspect(selector) {
+      return Array.from(root.querySelectorAll(selector)).map((el) => {
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        return { x: r.x, y: r.y, width: r.width, height: r.height, text: el.textContent,
+          opacity: s.opacity, pointerEvents: s.pointerEvents, display: s.display, backgroundColor: s.backgroundColor,
+          color: s.color, attrs: Object.fromEntries(Array.from(el.attributes).map((a) => [a.name, a.value])) };
+      });
+    },
+    /** Holds every running animation at a time (screenshots and tests), or lets them run again. */
+    seekAnimations(ms) {
+      for (const a of root.getAnimations()) {
+        if (ms === null) a.play();
+        else { a.pause(); a.currentTime = ms; }
+      }
+      return true;
+    },
+    isModal() { return frame.matches(':modal'); },
+    destroy() {
+      destroyed = true;
+      structure.disconnect();
+      modals.disconnect();
+      hostGuard.disconnect();
+      document.removeEventListener('fullscreenchange', onWindowEvent, true);
+      for (const type of TYPES) window.removeEventListener(type, onWindowEvent, true);
+      host.remove();
+    },
+  };
+  Object.freeze(api);
+  Object.defineProperty(globalThis, config.global, { value: api, configurable: false });
+  attach();
+  send({ type: 'ready' });
+}`;

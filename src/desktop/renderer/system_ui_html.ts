@@ -1,0 +1,163 @@
+import type { SystemUiStyle } from '../../platform/system.js';
+import { color, escapeHtml } from '../../widgets/html.js';
+import { type IconLibrary, type IconStyle, iconHtml } from '../../widgets/icons.js';
+import { FONT_FAMILY } from '../../widgets/typography.js';
+import type { PendingPrompt } from '../device/system_prompts.js';
+import type { NotificationSurfaceSnapshot, PostedNotification } from '../device/system_layer.js';
+
+/** Icons of the simulated phone's own chrome. */
+export const SYSTEM_ICONS: ReadonlyArray<readonly [string, IconStyle]> = [
+  ['signal_cellular_4_bar', 'rounded'],
+  ['wifi', 'rounded'],
+  ['battery_full', 'rounded'],
+  ['chevron_left', 'rounded'],
+  ['close', 'rounded'],
+  ['notifications', 'rounded'],
+];
+
+/** Presses on the phone's chrome, carried as data-sys values. */
+export type SystemCommand =
+  | { kind: 'back' }
+  | { kind: 'shade'; open: boolean }
+  | { kind: 'notificationTap'; id: number }
+  | { kind: 'bannerDismiss' }
+  | { kind: 'prompt'; id: number; index: number };
+
+export function encodeCommand(c: SystemCommand): string {
+  switch (c.kind) {
+    case 'back':
+    case 'bannerDismiss':
+      return c.kind;
+    case 'shade':
+      return c.open ? 'shadeOpen' : 'shadeClose';
+    case 'notificationTap':
+      return `notificationTap:${c.id}`;
+    case 'prompt':
+      return `prompt:${c.id}:${c.index}`;
+  }
+}
+
+const INT = /^\d{1,9}$/;
+
+export function decodeCommand(text: string): SystemCommand | null {
+  const [kind, a, b] = text.split(':');
+  if (kind === 'back' && a === undefined) return { kind: 'back' };
+  if (kind === 'bannerDismiss' && a === undefined) return { kind: 'bannerDismiss' };
+  if (kind === 'shadeOpen' && a === undefined) return { kind: 'shade', open: true };
+  if (kind === 'shadeClose' && a === undefined) return { kind: 'shade', open: false };
+  if (kind === 'notificationTap' && a !== undefined && INT.test(a) && b === undefined) return { kind: 'notificationTap', id: Number(a) };
+  if (kind === 'prompt' && a !== undefined && b !== undefined && INT.test(a) && INT.test(b)) {
+    return { kind: 'prompt', id: Number(a), index: Number(b) };
+  }
+  return null;
+}
+
+const sys = (c: SystemCommand) => `data-sys="${escapeHtml(encodeCommand(c))}"`;
+const iconInk = (brightness: 'dark' | 'light') => (brightness === 'dark' ? '#1f1f1f' : '#ffffff');
+
+export function clockText(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function whenText(postedAt: number, now: number): string {
+  return now - postedAt < 60_000 ? 'now' : clockText(postedAt);
+}
+
+export function statusBarHtml(style: SystemUiStyle, now: number, icons: IconLibrary): string {
+  const ink = iconInk(style.statusBarIconBrightness);
+  const icon = (name: string) => iconHtml(icons, name, 'rounded', 16);
+  return `<div class="vs-statusbar" style="background:${color(style.statusBarColor)};color:${ink}" ${sys({ kind: 'shade', open: true })}>` +
+    `<span class="vs-clock">${clockText(now)}</span><span class="vs-status-icons">` +
+    `${icon('signal_cellular_4_bar')}${icon('wifi')}${icon('battery_full')}</span></div>`;
+}
+
+export function navBarHtml(style: SystemUiStyle, icons: IconLibrary): string {
+  const ink = iconInk(style.navigationBarIconBrightness);
+  return `<div class="vs-navbar" style="background:${color(style.navigationBarColor)};color:${ink}">` +
+    `<button type="button" class="vs-back" aria-label="Back" ${sys({ kind: 'back' })}>${iconHtml(icons, 'chevron_left', 'rounded', 20)}</button>` +
+    `<span class="vs-handle"></span></div>`;
+}
+
+export function promptHtml(prompt: PendingPrompt | null): string {
+  if (!prompt) return '';
+  const buttons = prompt.buttons
+    .map((b, index) => `<button type="button" class="vs-prompt-button" ${sys({ kind: 'prompt', id: prompt.id, index })}>${escapeHtml(b.label)}</button>`)
+    .join('');
+  const message = prompt.message ? `<div class="vs-prompt-message">${escapeHtml(prompt.message)}</div>` : '';
+  return `<div class="vs-prompt-scrim" data-absorb><div class="vs-prompt" role="dialog" data-prompt="${prompt.id}">` +
+    `<div class="vs-prompt-title">${escapeHtml(prompt.title)}</div>${message}<div class="vs-prompt-buttons">${buttons}</div></div></div>`;
+}
+
+function notificationCard(n: PostedNotification, now: number, icons: IconLibrary, extra: string): string {
+  return `<div class="vs-note" ${sys({ kind: 'notificationTap', id: n.id })} data-notification="${n.id}">` +
+    `<span class="vs-note-icon" style="color:${color(n.color)}">${iconHtml(icons, 'notifications', 'rounded', 20)}</span>` +
+    `<span class="vs-note-text"><span class="vs-note-head">Vantrel · ${escapeHtml(whenText(n.postedAt, now))}</span>` +
+    `<span class="vs-note-title">${escapeHtml(n.title ?? '')}</span><span class="vs-note-body">${escapeHtml(n.body ?? '')}</span></span>` +
+    `${extra}</div>`;
+}
+
+export function bannerHtml(surface: NotificationSurfaceSnapshot | null, now: number, icons: IconLibrary): string {
+  const n = surface?.banner;
+  if (!n || surface.shadeOpen) return '';
+  const close = `<button type="button" class="vs-note-close" aria-label="Dismiss" ${sys({ kind: 'bannerDismiss' })}>${iconHtml(icons, 'close', 'rounded', 18)}</button>`;
+  return `<div class="vs-banner">${notificationCard(n, now, icons, close)}</div>`;
+}
+
+export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: number, icons: IconLibrary): string {
+  if (!surface?.shadeOpen) return '';
+  const items = surface.items.length
+    ? surface.items.map((n) => notificationCard(n, now, icons, '')).join('')
+    : '<div class="vs-shade-empty">No notifications</div>';
+  return `<div class="vs-shade-scrim" ${sys({ kind: 'shade', open: false })}></div>` +
+    `<div class="vs-shade" data-absorb><div class="vs-shade-head"><span>${clockText(now)}</span><span>Notifications</span></div>` +
+    `<div class="vs-shade-items">${items}</div>` +
+    `<button type="button" class="vs-shade-close" aria-label="Close" ${sys({ kind: 'shade', open: false })}><span class="vs-handle"></span></button></div>`;
+}
+
+export const SYSTEM_UI_CSS = `
+.vs-layer { position: absolute; inset: 0; pointer-events: none; font-family: ${FONT_FAMILY}; }
+.vs-layer:empty { display: none; }
+.vs-statusbar { position: absolute; left: 0; right: 0; top: 0; height: var(--vt-inset-top); box-sizing: border-box; padding: 0 16px;
+  display: flex; align-items: center; justify-content: space-between; font: 500 14px ${FONT_FAMILY}; pointer-events: auto; cursor: pointer; }
+.vs-status-icons { display: flex; gap: 4px; align-items: center; }
+.vs-navbar { position: absolute; left: 0; right: 0; bottom: 0; height: var(--vt-inset-bottom); display: flex; align-items: center;
+  justify-content: center; pointer-events: auto; }
+.vs-back { all: unset; position: absolute; left: 12px; top: 0; bottom: 0; display: flex; align-items: center; cursor: pointer; }
+.vs-handle { display: block; width: 108px; height: 4px; border-radius: 2px; background: currentColor; opacity: 0.8; }
+.vs-banner { position: absolute; top: calc(var(--vt-inset-top) + 8px); left: 8px; right: 8px; pointer-events: auto; }
+.vs-note { display: flex; gap: 12px; align-items: flex-start; padding: 14px 16px; background: #fdfcff; color: #1b1b1f; border-radius: 20px;
+  box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25); cursor: pointer; font-size: 14px; line-height: 20px; }
+.vs-note + .vs-note { margin-top: 8px; }
+.vs-note-icon { flex: none; padding-top: 2px; }
+.vs-note-text { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; }
+.vs-note-head { font-size: 12px; color: #5f5e62; }
+.vs-note-title { font-weight: 600; }
+.vs-note-body { color: #46464a; overflow-wrap: anywhere; }
+.vs-note-close { all: unset; flex: none; cursor: pointer; color: #46464a; }
+.vs-shade-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.45); pointer-events: auto; }
+.vs-shade { position: absolute; left: 0; right: 0; top: 0; max-height: 85%; display: flex; flex-direction: column; box-sizing: border-box;
+  padding: calc(var(--vt-inset-top) + 8px) 12px 4px; background: #2b2b2f; color: #e4e1e6; border-radius: 0 0 28px 28px; pointer-events: auto; }
+.vs-shade-head { display: flex; justify-content: space-between; padding: 4px 8px 12px; font-size: 14px; }
+.vs-shade-items { overflow-y: auto; }
+.vs-shade-empty { padding: 24px; text-align: center; color: #c8c5ca; }
+.vs-shade-close { all: unset; display: flex; justify-content: center; padding: 12px 0 8px; cursor: pointer; color: #c8c5ca; }
+.vs-prompt-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.4); display: flex; align-items: center; justify-content: center;
+  pointer-events: auto; padding: 24px; box-sizing: border-box; }
+.vs-prompt { width: 100%; max-width: 320px; box-sizing: border-box; padding: 24px; border-radius: 28px; background: #f1edf1; color: #1b1b1f; }
+.vs-prompt-title { font-size: 20px; line-height: 28px; text-align: center; }
+.vs-prompt-message { margin-top: 12px; font-size: 14px; line-height: 20px; color: #46464a; text-align: center; }
+.vs-prompt-buttons { display: flex; flex-direction: column; gap: 4px; margin-top: 20px; }
+.vs-prompt-button { all: unset; display: block; text-align: center; padding: 12px 16px; border-radius: 20px; background: #dfe0ff;
+  color: #1b1b1f; font: 500 14px ${FONT_FAMILY}; cursor: pointer; }
+.vs-prompt-button:active { background: #c9cbf5; }
+.vt-skeleton, .vt-status-view, .vt-route, .vs-layer { user-select: none; -webkit-user-select: none; }
+`;
+
+/** The strips behind the bars: the app's own background under a transparent bar. */
+export const SCREEN_STRIPS_CSS = `
+.vs-strip { position: absolute; left: 0; right: 0; background: var(--vt-screen-background); pointer-events: auto;
+  transition: background-color var(--vt-theme-ms) linear; }
+.vs-strip-top { top: 0; height: var(--vt-inset-top); }
+.vs-strip-bottom { bottom: 0; height: var(--vt-inset-bottom); }
+`;
