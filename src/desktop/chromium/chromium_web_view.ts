@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import type { JavaScriptHandler, KeepAliveHandle, WebViewCallbacks, WebViewCreationParams, WebViewPlatform, WebViewSettings } from '../../platform/web_view.js';
+import type { CdpChannel } from './cdp.js';
+import { ChromiumController, navigate } from './controller.js';
+import type { FrameTarget } from './frame_targets.js';
+import { applySettings } from './settings.js';
+import { DocumentScripts, wrapUserScript } from './user_scripts.js';
+import type { Report, ViewSlot } from './view_slot.js';
+
+/** What the web view needs of the host around it. */
+export interface WebViewHostParts {
+  slot: ViewSlot;
+  report: Report;
+  main: CdpChannel;
+  targets(): FrameTarget[];
+  bridgeScript(originRules: ReadonlySet<string>): string;
+  expectOwn(url: string): () => void;
+  /** Forgets the shown document: the next commit is the new view's first page. */
+  resetDocument(): void;
+  hasPage(): boolean;
+  pauseTimers(): Promise<void>;
+  resumeTimers(): Promise<void>;
+}
+
+interface MountedView {
+  handleId: string;
+  controller: ChromiumController;
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+  scripts: DocumentScripts;
+  /** Scripts for every frame, also run in out-of-process frames. */
+  frameScriptSources: string[];
+  frameScripts: DocumentScripts[];
+  ready: Promise<void>;
+  /** Cleared at the view's first commit, which also drops the initial blank page from history. */
+  awaitingFirstPage: boolean;
+}
+
+/**
+ * The web view on the host's one Chromium page. The first mount of a keep-alive handle makes the
+ * view (settings, bridge and user scripts, first URL); later mounts with that handle only hand it
+ * to the new callbacks. A mount with another handle replaces the view in the same page.
+ */
+export class ChromiumWebView implements WebViewPlatform {
+  private view: MountedView | null = null;
+
+  constructor(private readonly host: WebViewHostParts) {}
+
+  newKeepAliveHandle(): KeepAliveHandle {
+    return Object.freeze({ id: randomUUID() });
+  }
+
+  mount(params: WebViewCreationParams): void {
+    const view = this.view;
+    if (view && view.handleId === params.keepAlive.id) {
+      if (view.callbacks !== params.callbacks) this.handOver(view, params.callbacks);
+      return;
+    }
+    this.create(params, view);
+  }
+
+  /** Settings of the view shown now. */
+  get settings(): WebViewSettings | null {
+    return this.view?.settings ?? null;
+  }
+
+  /** The bridge handler of the view shown now. */
+  handler(name: string): JavaScriptHandler | undefined {
+    return this.view?.controller.handler(name);
+  }
+
+  /** Runs for each out-of-process frame target before it starts. */
+  async attachFrameTarget(target: FrameTarget): Promise<void> {
+    const view = this.view;
+    if (!view || target.isMain) return;
+    await view.ready;
+    if (this.view !== view) return;
+    await applySettings(target, view.settings);
+    if (view.frameScriptSources.length === 0) return;
+    const scripts = new DocumentScripts(target.channel);
+    view.frameScripts.push(scripts);
+    await scripts.install(view.frameScriptSources);
+  }
+
+  /** Called at every main-frame commit. */
+  documentCommitted(): void {
+    const view = this.view;
+    if (!view || !view.awaitingFirstPage) return;
+    view.awaitingFirstPage = false;
+    this.host.main.send('Page.resetNavigationHistory').catch((error: unknown) => this.host.report('history reset', error));
+  }
+
+  private handOver(view: MountedView, callbacks: WebViewCallbacks): void {
+    view.callbacks = callbacks;
+    this.host.slot.view = { callbacks, controller: view.controller, settings: view.settings };
+    queueMicrotask(() => this.host.slot.tell('onWebViewCreated', (cb, controller) => cb.onWebViewCreated(controller)));
+  }
+
+  private create(params: WebViewCreationParams, previous: MountedView | null): void {
+    const { host } = this;
+    previous?.controller.retire();
+    let view: MountedView;
+    const controller = new ChromiumController({
+      channel: host.main,
+      expectOwn: (url) => host.expectOwn(url),
+      hasPage: () => !view.awaitingFirstPage && host.hasPage(),
+      pauseTimers: () => host.pauseTimers(),
+      resumeTimers: () => host.resumeTimers(),
+      ready: () => view.ready,
+    });
+    view = {
+      handleId: params.keepAlive.id,
+      controller,
+      settings: params.settings,
+      callbacks: params.callbacks,
+      scripts: new DocumentScripts(host.main),
+      frameScriptSources: params.userScripts.filter((script) => !script.forMainFrameOnly).map(wrapUserScript),
+      frameScripts: [],
+      ready: Promise.resolve(),
+      awaitingFirstPage: true,
+    };
+    this.view = view;
+    host.slot.view = { callbacks: params.callbacks, controller, settings: params.settings };
+    // before any page of the view can call a handler: the callback registers them
+    queueMicrotask(() => host.slot.tell('onWebViewCreated', (cb, c) => cb.onWebViewCreated(c)));
+    view.ready = this.setUp(view, params, previous).catch((error: unknown) => host.report('creating the web view', error));
+    // chained first, so the first URL is requested before any load the callback asks for
+    void view.ready.then(async () => {
+      if (this.view !== view) return;
+      await navigate(host.main, params.initialUrl, (url) => host.expectOwn(url));
+    }).catch((error: unknown) => host.report('loading the first URL', error));
+  }
+
+  private async setUp(view: MountedView, params: WebViewCreationParams, previous: MountedView | null): Promise<void> {
+    const { host } = this;
+    if (previous) {
+      await previous.ready;
+      await Promise.all([previous.scripts, ...previous.frameScripts].map((scripts) => scripts.removeAll()));
+    }
+    host.resetDocument();
+    await Promise.all(host.targets().map((target) => applySettings(target, params.settings)));
+    const sources = [host.bridgeScript(params.javaScriptBridgeOriginRules), ...params.userScripts.map(wrapUserScript)];
+    await view.scripts.install(sources);
+  }
+}

@@ -1,0 +1,161 @@
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './find_chromium.js';
+import {
+  browserIdentity,
+  deriveDefaultUserAgent,
+  readBrowserVersion,
+  readCachedUserAgent,
+  withApplicationName,
+  writeCachedUserAgent,
+} from './user_agent.js';
+
+/** Flags every launch carries: no DNS query leaves the machine, no background traffic. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // no swipe-to-go-back: a phone web view has no such over-scroll gesture
+  '--overscroll-history-navigation=0',
+];
+
+export interface PhoneEmulation {
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+}
+
+/** A portrait phone with touch. */
+export const PHONE_EMULATION: PhoneEmulation = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+};
+
+export interface ChromiumLaunchOptions {
+  /** The profile folder; Chromium keeps its data in `<profileDir>/chromium`. */
+  profileDir: string;
+  headless: boolean;
+  /** Added to the browser's default user agent after a space. */
+  applicationNameForUserAgent: string;
+  /** False lets media play without a user gesture (a launch flag). Default false. */
+  mediaPlaybackRequiresUserGesture?: boolean;
+  /** Defaults to findChromium(). */
+  executablePath?: string;
+  /** Null for a desktop window without phone emulation. */
+  emulation?: PhoneEmulation | null;
+  /** Start-up limit; default 30 s. */
+  launchTimeoutMs?: number;
+  extraArgs?: readonly string[];
+}
+
+export interface LaunchedChromium {
+  context: BrowserContext;
+  browser: Browser;
+  page: Page;
+  executablePath: string;
+  defaultUserAgent: string;
+  userAgent: string;
+}
+
+export class ChromiumLaunchError extends Error {
+  override name = 'ChromiumLaunchError';
+}
+
+export function userDataDir(profileDir: string): string {
+  return path.join(profileDir, 'chromium');
+}
+
+function userAgentCacheFile(profileDir: string): string {
+  return path.join(profileDir, 'chromium_user_agent.json');
+}
+
+function launchErrorMessage(executable: string, profile: string, error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ProcessSingleton|SingletonLock|profile appears to be in use/i.test(text)) {
+    return `Chromium could not start: the profile folder ${profile} is in use by another Chromium.`;
+  }
+  if (/Timeout .* exceeded/i.test(text)) {
+    return `Chromium (${executable}) did not start in time.`;
+  }
+  const detail = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('='))
+    .slice(0, 3)
+    .join(' | ');
+  return `Chromium (${executable}) failed to start: ${detail}`;
+}
+
+async function open(options: ChromiumLaunchOptions, executable: string, defaultUserAgent: string | null): Promise<LaunchedChromium> {
+  const profile = userDataDir(options.profileDir);
+  const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
+  const args = [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])];
+  if (options.mediaPlaybackRequiresUserGesture !== true) args.push('--autoplay-policy=no-user-gesture-required');
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: executable,
+      headless: options.headless,
+      args,
+      // the sandbox cannot run as root; everyone else keeps it
+      chromiumSandbox: !isRoot,
+      timeout: options.launchTimeoutMs ?? 30_000,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ...(emulation ?? { viewport: null }),
+      ...(defaultUserAgent ? { userAgent: withApplicationName(defaultUserAgent, options.applicationNameForUserAgent) } : {}),
+    });
+  } catch (error) {
+    throw new ChromiumLaunchError(launchErrorMessage(executable, profile, error), { cause: error });
+  }
+  const browser = context.browser();
+  const page = context.pages()[0];
+  if (!browser || !page) {
+    await context.close().catch(() => undefined);
+    throw new ChromiumLaunchError(`Chromium (${executable}) started without a page.`);
+  }
+  const session = await browser.newBrowserCDPSession();
+  const { userAgent: actual } = await session.send('Browser.getVersion');
+  await session.detach().catch(() => undefined);
+  return {
+    context,
+    browser,
+    page,
+    executablePath: executable,
+    defaultUserAgent: actual,
+    userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
+  };
+}
+
+/**
+ * Starts Chromium on the persistent profile with the user agent "default + application name".
+ * A wrong guess of the default (first start, or a browser update the cache did not notice) costs
+ * one restart; the right value is kept for the next start.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  const executable = options.executablePath ?? findChromium();
+  const identity = browserIdentity(executable, options.headless);
+  const cacheFile = userAgentCacheFile(options.profileDir);
+  let guess = readCachedUserAgent(cacheFile, identity);
+  const fromCache = guess !== null;
+  if (!guess) {
+    const version = await readBrowserVersion(executable);
+    guess = version ? deriveDefaultUserAgent(version, options.headless) : null;
+  }
+  let launched = await open(options, executable, guess);
+  if (launched.defaultUserAgent !== guess) {
+    writeCachedUserAgent(cacheFile, identity, launched.defaultUserAgent);
+    await launched.context.close().catch(() => undefined);
+    launched = await open(options, executable, launched.defaultUserAgent);
+  } else if (!fromCache) {
+    writeCachedUserAgent(cacheFile, identity, launched.defaultUserAgent);
+  }
+  return launched;
+}

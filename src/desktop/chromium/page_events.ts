@@ -1,0 +1,183 @@
+import type { WebResourceError } from '../../platform/web_view.js';
+import { listen, type Protocol } from './cdp.js';
+import { errorTypeOf, isCancellation } from './error_types.js';
+import type { FrameTarget } from './frame_targets.js';
+import { LoadProgress } from './progress.js';
+import type { ViewSlot } from './view_slot.js';
+
+const RELOADS = new Set(['reload', 'reloadBypassingCache']);
+
+export interface MainDocument {
+  url: string;
+  loaderId: string;
+  /** Chromium's own error page for a load that failed. */
+  isErrorPage: boolean;
+}
+
+interface DocumentRequest {
+  url: string;
+  frameId: string;
+  loaderId: string;
+}
+
+/**
+ * Turns the page's DevTools events into the screen's page callbacks.
+ *
+ * Order per main document: load start at commit, then the history update; at its load event the
+ * progress reaches 100 and load stop follows, and only then an HTTP error status of that document,
+ * so a screen that clears its error state on load stop keeps the error. A failed load commits
+ * Chromium's error page: load start (with the failed URL) and the error are told, but no load stop
+ * and no history update, since that page is not one of the app's. Cancelled loads (a newer
+ * navigation, window.stop(), the policy's own cancel) are not errors.
+ */
+export class PageEvents {
+  readonly progress: LoadProgress;
+  private readonly documents = new Map<string, DocumentRequest>();
+  private readonly kinds = new Map<string, string>();
+  private readonly httpErrors = new Map<string, { url: string; status: number }>();
+  private failure: { loaderId: string; url: string; error: WebResourceError } | null = null;
+  private committed: MainDocument | null = null;
+  private url: string | null = null;
+  private readonly commitListeners = new Set<(document: MainDocument) => void>();
+  private readonly origins = new Set<string>();
+
+  constructor(
+    private readonly slot: ViewSlot,
+    private readonly mainFrameId: string,
+    private readonly refusedByPolicy: (requestId: string) => boolean,
+  ) {
+    this.progress = new LoadProgress((value) => this.slot.tell('onProgressChanged', (cb, c) => cb.onProgressChanged(c, value)));
+  }
+
+  /** The main frame's URL as last committed or changed in the document; null before any. */
+  get mainUrl(): string | null {
+    return this.url;
+  }
+
+  get mainDocument(): MainDocument | null {
+    return this.committed;
+  }
+
+  /** Origins of documents seen in any frame (for clearing storage origin by origin). */
+  seenOrigins(): Iterable<string> {
+    return this.origins;
+  }
+
+  onMainDocumentCommitted(listener: (document: MainDocument) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => void this.commitListeners.delete(listener);
+  }
+
+  /** Forgets the current document so that the next commit counts as the view's first page. */
+  resetDocument(): void {
+    this.committed = null;
+    this.url = null;
+  }
+
+  async attach(target: FrameTarget): Promise<void> {
+    const { channel } = target;
+    const isMain = (frameId: string | undefined): boolean => target.isMain && frameId === this.mainFrameId;
+    listen(channel, 'Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId) {
+        this.documents.set(event.requestId, { url: event.request.url, frameId: event.frameId, loaderId: event.loaderId });
+        if (this.documents.size > 256) this.documents.delete(this.documents.keys().next().value as string);
+      } else if (isMain(event.frameId)) {
+        this.progress.request(event.requestId, event.loaderId);
+      }
+    });
+    listen(channel, 'Network.loadingFinished', ({ requestId }) => this.progress.requestDone(requestId));
+    listen(channel, 'Network.responseReceived', (event) => {
+      if (event.type !== 'Document' || event.response.status < 400) return;
+      const { url, status } = event.response;
+      if (isMain(event.frameId)) this.httpErrors.set(event.loaderId, { url, status });
+      else this.slot.tell('onReceivedHttpError', (cb, c) => cb.onReceivedHttpError(c, { url, isForMainFrame: false }, { statusCode: status }));
+    });
+    listen(channel, 'Network.loadingFailed', (event) => this.onFailed(event, isMain));
+    listen(channel, 'Page.frameNavigated', ({ frame }) => {
+      if (frame.securityOrigin && frame.securityOrigin !== '://' && frame.securityOrigin !== 'null') this.origins.add(frame.securityOrigin);
+      if (isMain(frame.id)) this.onCommit(frame);
+    });
+    if (target.isMain) this.attachMainOnly(target);
+    await channel.send('Page.enable');
+    await channel.send('Network.enable');
+    if (target.isMain) await channel.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  }
+
+  private attachMainOnly({ channel }: FrameTarget): void {
+    listen(channel, 'Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.kinds.set(loaderId, navigationType);
+      if (this.kinds.size > 64) this.kinds.delete(this.kinds.keys().next().value as string);
+    });
+    listen(channel, 'Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.url = url;
+      this.slot.tell('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, false));
+    });
+    listen(channel, 'Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.progress.lifecycle(loaderId, name);
+      if (name === 'load') this.onLoaded(loaderId);
+    });
+    listen(channel, 'Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId || !this.failure) return;
+      // a failure without an error page of its own
+      const { url, error } = this.failure;
+      this.failure = null;
+      this.slot.tell('onReceivedError', (cb, c) => cb.onReceivedError(c, { url, isForMainFrame: true }, error));
+    });
+  }
+
+  private onFailed(event: Protocol.Network.loadingFailedPayload, isMain: (frameId: string | undefined) => boolean): void {
+    this.progress.requestDone(event.requestId);
+    const document = this.documents.get(event.requestId);
+    if (event.type !== 'Document' || !document) return;
+    this.documents.delete(event.requestId);
+    const cancelled = isCancellation(event.errorText, event.canceled) || this.refusedByPolicy(event.requestId);
+    if (isMain(document.frameId)) {
+      if (cancelled) return this.progress.abandon(document.loaderId);
+      const error: WebResourceError = { type: errorTypeOf(event.errorText), description: event.errorText };
+      this.failure = { loaderId: document.loaderId, url: document.url, error };
+      return;
+    }
+    if (cancelled) return;
+    const error: WebResourceError = { type: errorTypeOf(event.errorText), description: event.errorText };
+    this.slot.tell('onReceivedError', (cb, c) => cb.onReceivedError(c, { url: document.url, isForMainFrame: false }, error));
+  }
+
+  private onCommit(frame: Protocol.Page.Frame): void {
+    const isErrorPage = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
+    const url = isErrorPage ? (frame.unreachableUrl as string) : frame.url + (frame.urlFragment ?? '');
+    const document: MainDocument = { url, loaderId: frame.loaderId, isErrorPage };
+    for (const loaderId of this.httpErrors.keys()) if (loaderId !== frame.loaderId) this.httpErrors.delete(loaderId);
+    this.committed = document;
+    this.url = url;
+    this.progress.commit(frame.loaderId);
+    for (const listener of this.commitListeners) listener(document);
+    this.slot.tell('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
+    if (isErrorPage) {
+      const failure = this.failure;
+      this.failure = null;
+      const error: WebResourceError =
+        failure && failure.loaderId === frame.loaderId ? failure.error : { type: 'unknown', description: '' };
+      this.slot.tell('onReceivedError', (cb, c) => cb.onReceivedError(c, { url, isForMainFrame: true }, error));
+      return;
+    }
+    this.failure = null;
+    const isReload = RELOADS.has(this.kinds.get(frame.loaderId) ?? '');
+    this.slot.tell('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload));
+  }
+
+  private onLoaded(loaderId: string): void {
+    const document = this.committed;
+    if (!document || document.loaderId !== loaderId || document.isErrorPage) return;
+    const url = this.url;
+    this.slot.tell('onLoadStop', (cb, c) => cb.onLoadStop(c, url));
+    const httpError = this.httpErrors.get(loaderId);
+    if (!httpError) return;
+    this.httpErrors.delete(loaderId);
+    this.slot.tell('onReceivedHttpError', (cb, c) =>
+      cb.onReceivedHttpError(c, { url: httpError.url, isForMainFrame: true }, { statusCode: httpError.status }),
+    );
+  }
+}

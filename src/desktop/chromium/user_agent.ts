@@ -1,0 +1,95 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/*
+ * The user agent must be given when the persistent context is created, but the browser's default
+ * is only known once it runs. Asking a running browser would cost a second launch, so the default
+ * is kept in a small file in the profile, keyed by the executable's identity; on a miss it is
+ * derived from `--version` (one short process) and checked against the running browser right after
+ * the launch, which replaces a wrong guess.
+ */
+
+export interface BrowserIdentity {
+  executable: string;
+  size: number;
+  mtimeMs: number;
+  headless: boolean;
+}
+
+interface CacheFile extends BrowserIdentity {
+  defaultUserAgent: string;
+}
+
+export function browserIdentity(executable: string, headless: boolean): BrowserIdentity {
+  let real = executable;
+  try {
+    real = realpathSync(executable);
+  } catch {
+    // a missing file fails the launch later with a clearer message
+  }
+  try {
+    const stat = statSync(real);
+    return { executable: real, size: stat.size, mtimeMs: Math.trunc(stat.mtimeMs), headless };
+  } catch {
+    return { executable: real, size: -1, mtimeMs: -1, headless };
+  }
+}
+
+function sameIdentity(a: BrowserIdentity, b: BrowserIdentity): boolean {
+  return a.executable === b.executable && a.size === b.size && a.mtimeMs === b.mtimeMs && a.headless === b.headless;
+}
+
+export function readCachedUserAgent(file: string, identity: BrowserIdentity): string | null {
+  try {
+    const data = JSON.parse(readFileSync(file, 'utf8')) as Partial<CacheFile>;
+    if (typeof data.defaultUserAgent !== 'string' || data.defaultUserAgent === '') return null;
+    const cached: BrowserIdentity = {
+      executable: String(data.executable),
+      size: Number(data.size),
+      mtimeMs: Number(data.mtimeMs),
+      headless: data.headless === true,
+    };
+    return sameIdentity(cached, identity) ? data.defaultUserAgent : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Best effort: a profile that cannot be written only costs the derivation next time. */
+export function writeCachedUserAgent(file: string, identity: BrowserIdentity, defaultUserAgent: string): void {
+  const data: CacheFile = { ...identity, defaultUserAgent };
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(temp, JSON.stringify(data));
+    renameSync(temp, file);
+  } catch {
+    // ignored on purpose, see above
+  }
+}
+
+/** The reduced user agent Chromium sends for a version, as of the frozen-platform format. */
+export function deriveDefaultUserAgent(version: string, headless: boolean, platform: NodeJS.Platform = process.platform): string | null {
+  const major = /^(\d+)\./.exec(version)?.[1];
+  if (!major) return null;
+  const system =
+    platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
+  const product = headless ? 'HeadlessChrome' : 'Chrome';
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${product}/${major}.0.0.0 Safari/537.36`;
+}
+
+/** The version printed by `<executable> --version`, or null. */
+export function readBrowserVersion(executable: string, timeoutMs = 5000): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
+      if (error) return resolve(null);
+      resolve(/(\d+\.\d+\.\d+\.\d+)/.exec(String(stdout))?.[1] ?? null);
+    });
+  });
+}
+
+export function withApplicationName(defaultUserAgent: string, applicationName: string): string {
+  const name = applicationName.trim();
+  return name === '' ? defaultUserAgent : `${defaultUserAgent} ${name}`;
+}

@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../src/desktop/chromium/chromium_host.js';
+import type { UserScript, WebViewCreationParams, WebViewSettings } from '../../../src/platform/web_view.js';
+import { RecordingCallbacks } from './recording_callbacks.js';
+
+export const APP_NAME = 'VantrelApp/1.0 Toolkit (Android)';
+
+/** The settings the shell asks for. */
+export function shellSettings(overrides: Partial<WebViewSettings> = {}): WebViewSettings {
+  return {
+    applicationNameForUserAgent: APP_NAME,
+    useShouldOverrideUrlLoading: true,
+    javaScriptEnabled: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    supportMultipleWindows: true,
+    mediaPlaybackRequiresUserGesture: false,
+    domStorageEnabled: true,
+    databaseEnabled: true,
+    geolocationEnabled: true,
+    cacheEnabled: true,
+    cacheMode: 'default',
+    thirdPartyCookiesEnabled: true,
+    mixedContentMode: 'neverAllow',
+    supportZoom: false,
+    builtInZoomControls: false,
+    displayZoomControls: false,
+    textZoom: 100,
+    verticalScrollBarEnabled: false,
+    horizontalScrollBarEnabled: false,
+    overScrollMode: 'never',
+    useWideViewPort: true,
+    loadWithOverviewMode: true,
+    forceDark: 'off',
+    algorithmicDarkeningAllowed: false,
+    forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening',
+    safeBrowsingEnabled: true,
+    allowFileAccess: true,
+    allowContentAccess: true,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+    saveFormData: true,
+    incognito: false,
+    transparentBackground: false,
+    blockNetworkImage: false,
+    blockNetworkLoads: false,
+    disableDefaultErrorPage: false,
+    useHybridComposition: true,
+    hardwareAcceleration: true,
+    defaultFontSize: 16,
+    defaultFixedFontSize: 16,
+    minimumFontSize: 8,
+    minimumLogicalFontSize: 8,
+    defaultTextEncodingName: 'UTF-8',
+    standardFontFamily: 'sans-serif',
+    sansSerifFontFamily: 'sans-serif',
+    serifFontFamily: 'sans-serif',
+    fixedFontFamily: 'monospace',
+    cursiveFontFamily: 'cursive',
+    fantasyFontFamily: 'fantasy',
+    ...overrides,
+  };
+}
+
+export interface TestHost {
+  host: ChromiumHost;
+  profileDir: string;
+  reports: string[];
+  close(): Promise<void>;
+}
+
+/** A host on a fresh temporary profile; host failures are collected instead of logged. */
+export async function startTestHost(options: Partial<ChromiumHostOptions> = {}): Promise<TestHost> {
+  const profileDir = options.profileDir ?? mkdtempSync(path.join(os.tmpdir(), 'vantrel-chromium-'));
+  const reports: string[] = [];
+  const host = await launchChromiumHost({
+    headless: true,
+    applicationNameForUserAgent: APP_NAME,
+    report: (what, error) => reports.push(`${what}: ${error instanceof Error ? error.message : String(error)}`),
+    ...options,
+    profileDir,
+  });
+  return {
+    host,
+    profileDir,
+    reports,
+    close: async () => {
+      await host.close();
+      if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface MountOptions {
+  initialUrl: string;
+  settings?: WebViewSettings;
+  userScripts?: readonly UserScript[];
+  bridgeOrigins?: readonly string[];
+  callbacks?: RecordingCallbacks;
+}
+
+/** Mounts a new view (a new keep-alive handle) and waits for its first load stop. */
+export async function mountView(host: ChromiumHost, options: MountOptions): Promise<{ callbacks: RecordingCallbacks; params: WebViewCreationParams }> {
+  const callbacks = options.callbacks ?? new RecordingCallbacks();
+  const params: WebViewCreationParams = {
+    initialUrl: options.initialUrl,
+    settings: options.settings ?? shellSettings(),
+    userScripts: options.userScripts ?? [],
+    keepAlive: host.webView.newKeepAliveHandle(),
+    callbacks,
+    javaScriptBridgeOriginRules: new Set(options.bridgeOrigins ?? []),
+  };
+  host.webView.mount(params);
+  await callbacks.waitFor('loadStop');
+  return { callbacks, params };
+}
+
+/** The controller the view handed to its callbacks. */
+export async function controllerOf(callbacks: RecordingCallbacks): Promise<import('../../../src/platform/web_view.js').WebViewController> {
+  return (await callbacks.waitFor('created')).controller;
+}
