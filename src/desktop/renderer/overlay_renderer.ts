@@ -154,7 +154,7 @@ export class OverlayRenderer implements ViewRenderer {
   }
 
   /** Calls a function of the world's API in the current document (tests, screenshots, the control API). */
-  async callWorld<T extends JsonValue>(method: 'inspect' | 'seekAnimations' | 'isModal', ...args: JsonValue[]): Promise<T> {
+  async callWorld<T = JsonValue>(method: 'inspect' | 'seekAnimations' | 'isModal', ...args: JsonValue[]): Promise<T> {
     await this.drawn();
     if (this.contextId === null) throw new Error('the views are not drawn in a document yet');
     const result = await this.cdp.send('Runtime.callFunctionOn', {

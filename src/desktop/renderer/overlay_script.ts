@@ -223,9 +223,10 @@ const WORLD_MAIN = String.raw`function (config) {
           color: s.color, attrs: Object.fromEntries(Array.from(el.attributes).map((a) => [a.name, a.value])) };
       });
     },
-    /** Holds every running animation at a time (screenshots and tests), or lets them run again. */
+    /** Holds the running animations (not the fades) at a time, for screenshots and tests; null lets them run. */
     seekAnimations(ms) {
       for (const a of root.getAnimations()) {
+        if (typeof CSSTransition === 'function' && a instanceof CSSTransition) continue;
         if (ms === null) a.play();
         else { a.pause(); a.currentTime = ms; }
       }

@@ -1,29 +1,15 @@
-import { execSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { OverlayRenderer, type OverlayRendererOptions } from '../../../src/desktop/renderer/overlay_renderer.js';
 import { SystemPrompts } from '../../../src/desktop/device/system_prompts.js';
 import type { RouteView, ViewTree } from '../../../src/platform/views.js';
 import { buildTheme } from '../../../src/toolkit/theme.js';
 import { SCREEN_SYSTEM_UI, type ScreenFlags, buildScreenView } from '../../../src/widgets/screen_view.js';
+import { launchTestChromium } from '../support/test_chromium.js';
 import { FakeNotificationSurface } from './fake_notification_surface.js';
 
-export const CHROMIUM_FLAGS = [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-export function chromiumPath(): string {
-  return process.env.VANTREL_CHROMIUM || execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
-}
+export const launchBrowser = (): Promise<Browser> => launchTestChromium();
 
 export interface PhoneOptions {
   deviceScaleFactor?: number;
@@ -118,4 +104,42 @@ export interface PngImage {
   width: number;
   height: number;
   data: Uint8Array;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  text: string;
+  opacity: string;
+  pointerEvents: string;
+  display: string;
+  attrs: Record<string, string>;
+}
+
+/** The drawn elements matching a selector inside the views. */
+export function inspect(phone: Phone, selector: string): Promise<Rect[]> {
+  return phone.renderer.callWorld<Rect[]>('inspect', selector);
+}
+
+export function centre(r: Rect): { x: number; y: number } {
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}
+
+/** Taps the middle of the first drawn element matching a selector. */
+export async function tapOn(phone: Phone, selector: string): Promise<void> {
+  const [r] = await inspect(phone, selector);
+  if (!r) throw new Error(`nothing drawn at ${selector}`);
+  const c = centre(r);
+  await phone.page.touchscreen.tap(c.x, c.y);
+}
+
+/** Resolves when a condition holds, polling briefly (never longer than the limit). */
+export async function until(check: () => boolean | Promise<boolean>, limitMs = 3000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
