@@ -246,3 +246,15 @@ describe('with the screen permission rules', () => {
     expect(screen.runtimePermissions.requests).toEqual(target === 'main' ? [['camera']] : []);
   });
 });
+
+describe('installation', () => {
+  it('installed after the page loaded, the document shown is covered too', async () => {
+    context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${site.origin(APP_HOST)}/main`);
+    const { handlers, media } = recordingHandlers(() => false);
+    await installPagePermissionBridge(page, context, handlers);
+    expect(await getUserMedia(page, { video: true })).toEqual({ error: 'NotAllowedError' });
+    expect(media).toEqual([{ origin: site.origin(APP_HOST), resources: ['camera'] }]);
+  });
+});
