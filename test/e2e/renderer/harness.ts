@@ -49,11 +49,15 @@ export async function startSite(pages: Pages): Promise<{ origin: string; close()
   };
 }
 
+/** Events the sample page records from its own capture listeners on window. */
+const PAGE_EVENT_TYPES = JSON.stringify(['pointerdown', 'pointerup', 'click', 'touchstart', 'touchend', 'mousedown', 'mouseup',
+  'focusin', 'focus', 'keydown', 'animationstart', 'animationiteration', 'transitionrun', 'transitionend', 'toggle', 'beforetoggle']);
+
 export const SAMPLE_PAGE = `<!doctype html><meta name=viewport content="width=device-width,initial-scale=1">
 <style>body{margin:0;font:16px sans-serif;background:#fff}#target{position:absolute;left:0;top:0;width:100%;height:100%;background:#3060ff}
 #pagebtn{position:absolute;left:100px;top:400px;width:212px;height:80px}</style>
 <div id=target></div><button id=pagebtn>page button</button>
-<script>window.pageEvents=[];for(const t of ['pointerdown','pointerup','click','touchstart','mousedown'])addEventListener(t,e=>pageEvents.push(t+':'+(e.target.id||e.target.tagName)),true);</script>`;
+<script>window.pageEvents=[];for(const t of ${PAGE_EVENT_TYPES})addEventListener(t,e=>pageEvents.push(t+':'+(e.target.id||e.target.tagName)),true);</script>`;
 
 export const IDLE: ScreenFlags = { loading: false, offline: false, hasError: false, errorMessage: '' };
 export const RETRY = '_retryLoad';
