@@ -219,7 +219,7 @@ const WORLD_MAIN = String.raw`function (config) {
         const r = el.getBoundingClientRect();
         const s = getComputedStyle(el);
         return { x: r.x, y: r.y, width: r.width, height: r.height, text: el.textContent,
-          opacity: s.opacity, pointerEvents: s.pointerEvents, display: s.display, backgroundColor: s.backgroundColor,
+          opacity: s.opacity, pointerEvents: s.pointerEvents, display: s.display, transition: s.transition, backgroundColor: s.backgroundColor,
           color: s.color, attrs: Object.fromEntries(Array.from(el.attributes).map((a) => [a.name, a.value])) };
       });
     },

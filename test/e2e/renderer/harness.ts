@@ -119,6 +119,7 @@ export interface Rect {
   opacity: string;
   pointerEvents: string;
   display: string;
+  transition: string;
   attrs: Record<string, string>;
 }
 
