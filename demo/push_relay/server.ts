@@ -34,7 +34,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       sendJson(res, 200, { token });
     },
     'GET /devices': async (_req, res) => sendJson(res, 200, { devices: relay.list() }),
-    'GET /devices/events': async (req, res, url) => openStream(relay, installationIdOf({ installationId: url.searchParams.get('installationId') }), req, res, heartbeatMs),
+    'GET /devices/events': async (_req, res, url) => openStream(relay, installationIdOf({ installationId: url.searchParams.get('installationId') }), res, heartbeatMs),
     'GET /devices/launch-message': async (_req, res, url) => {
       const id = installationIdOf({ installationId: url.searchParams.get('installationId') });
       sendJson(res, 200, { message: relay.takeLaunchMessage(id) });
@@ -80,7 +80,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   };
 }
 
-async function openStream(relay: PushRelay, installationId: string, req: IncomingMessage, res: ServerResponse, heartbeatMs: number): Promise<void> {
+async function openStream(relay: PushRelay, installationId: string, res: ServerResponse, heartbeatMs: number): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.flushHeaders();
   const heartbeat = setInterval(() => res.write(': ping\n\n'), heartbeatMs);
