@@ -57,6 +57,7 @@ export class OverlayRenderer implements ViewRenderer {
   private clock: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
   private readyWaiters: Array<() => void> = [];
+  private shooting: Promise<Buffer> | null = null;
 
   constructor(
     private readonly page: Page,
@@ -167,9 +168,27 @@ export class OverlayRenderer implements ViewRenderer {
     return result.result.value as T;
   }
 
-  /** Taps the screen at a point in CSS pixels, as a finger would. */
+  /** Taps the screen at a point in CSS pixels, as a finger would (a click where the page has no touch). */
   async tap(x: number, y: number): Promise<void> {
-    await this.page.touchscreen.tap(x, y);
+    try {
+      await this.page.touchscreen.tap(x, y);
+    } catch {
+      // A context without touch emulation refuses taps.
+      await this.page.mouse.click(x, y);
+    }
+  }
+
+  /** The screen in CSS pixels, or null before the page has a viewport. */
+  screenSize(): { width: number; height: number } | null {
+    return this.page.viewportSize();
+  }
+
+  /** A PNG of the screen as a person holding the phone sees it (page and views), in CSS pixels. */
+  screenshot(): Promise<Buffer> {
+    this.shooting ??= this.page.screenshot({ type: 'png', scale: 'css', timeout: 10_000 }).finally(() => {
+      this.shooting = null;
+    });
+    return this.shooting;
   }
 
   async dispose(): Promise<void> {

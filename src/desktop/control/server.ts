@@ -1,0 +1,141 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { JsonValue } from '../../platform/listener.js';
+import { controlPanelHtml } from './panel.js';
+import { ControlInputError, type ControlRoutes } from './router.js';
+
+export interface ControlServerOptions {
+  routes: ControlRoutes;
+  /** A PNG of the device screen for GET /screen.png. */
+  screenshot?: () => Promise<Buffer>;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+}
+
+export interface ControlServer {
+  readonly port: number;
+  /** http://127.0.0.1:PORT */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Served by the server itself; every other route comes from the routing table. */
+const OWN_ROUTES = ['GET /', 'GET /routes', 'GET /screen.png', 'GET /state'];
+const MAX_BODY = 64 * 1024;
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/**
+ * The control API on the loopback interface: JSON in and out, the routes of the device modules,
+ * GET /state with every module's section, the live screen and the control panel. Requests must
+ * name this server as their host and, from a browser, come from its own origin, so no web page
+ * (also not the one in the phone's web view) can drive the device.
+ */
+export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
+  const { routes } = options;
+  let port = 0;
+  const hosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      const status = err instanceof HttpError ? err.status : err instanceof ControlInputError ? 400 : 500;
+      sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+    });
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const allowed = hosts();
+    if (!allowed.has(req.headers.host ?? '')) throw new HttpError(403, 'this server answers only as 127.0.0.1 or localhost');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowed.has(origin.replace(/^http:\/\//, ''))) throw new HttpError(403, 'requests from other origins are refused');
+    if (req.headers['sec-fetch-site'] === 'cross-site') throw new HttpError(403, 'cross-site requests are refused');
+
+    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    if (method !== 'GET' && method !== 'POST') throw new HttpError(405, `method ${method} is not supported`);
+
+    if (method === 'GET' && path === '/') return sendPanel(res);
+    if (method === 'GET' && path === '/routes') return sendJson(res, 200, { routes: [...OWN_ROUTES, ...routes.list()].sort() });
+    if (method === 'GET' && path === '/state') return sendJson(res, 200, await routes.snapshot());
+    if (method === 'GET' && path === '/screen.png') return sendScreen(res);
+
+    const handler = routes.find(method, path);
+    if (!handler) {
+      const other = method === 'GET' ? 'POST' : 'GET';
+      if (routes.find(other, path)) throw new HttpError(405, `${path} takes ${other}`);
+      throw new HttpError(404, `no route ${method} ${path}; GET /routes lists them`);
+    }
+    const body = method === 'POST' ? await readJson(req) : undefined;
+    sendJson(res, 200, await handler(body, url.searchParams));
+  }
+
+  async function sendScreen(res: http.ServerResponse): Promise<void> {
+    if (!options.screenshot) throw new HttpError(503, 'no screen is attached');
+    const png = await options.screenshot();
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    res.end(png);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function readJson(req: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, `body larger than ${MAX_BODY} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return undefined;
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'send the body as application/json');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new HttpError(400, `bad JSON: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: JsonValue | Record<string, JsonValue>): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(JSON.stringify(value));
+}
+
+function sendPanel(res: http.ServerResponse): void {
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'content-security-policy':
+      "default-src 'none'; img-src 'self'; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  });
+  res.end(controlPanelHtml());
+}

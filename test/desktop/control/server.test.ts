@@ -1,0 +1,114 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ControlInputError, ControlRoutes } from '../../../src/desktop/control/router.js';
+import { type ControlServer, startControlServer } from '../../../src/desktop/control/server.js';
+
+interface Reply {
+  status: number;
+  type: string;
+  body: string;
+}
+
+function request(server: ControlServer, method: string, path: string, options: { body?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path, headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const json = (body: unknown) => ({ body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+
+let server: ControlServer;
+let routes: ControlRoutes;
+const received: unknown[] = [];
+
+beforeEach(async () => {
+  received.length = 0;
+  routes = new ControlRoutes();
+  routes.post('/echo', (body, query) => {
+    received.push(body);
+    return { body: body as never, q: query.get('q') };
+  });
+  routes.post('/strict', () => {
+    throw new ControlInputError('"open" must be true or false');
+  });
+  routes.post('/broken', () => {
+    throw new Error('device fell over');
+  });
+  routes.get('/info', () => ({ ok: true }));
+  routes.state(() => ({ a: 1 }));
+  routes.state(async () => ({ b: { c: [true] } }));
+  server = await startControlServer({ routes, screenshot: async () => Buffer.from('\x89PNG fake') });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('control server', () => {
+  it('listens on the loopback address only', () => {
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+  });
+
+  it('dispatches JSON to the routes and answers JSON', async () => {
+    const r = await request(server, 'POST', '/echo?q=1', json({ open: true }));
+    expect(r).toMatchObject({ status: 200, type: 'application/json; charset=utf-8' });
+    expect(JSON.parse(r.body)).toEqual({ body: { open: true }, q: '1' });
+    expect(JSON.parse((await request(server, 'POST', '/echo')).body)).toEqual({ q: null });
+  });
+
+  it('merges the state sections and lists every route', async () => {
+    expect(JSON.parse((await request(server, 'GET', '/state')).body)).toEqual({ a: 1, b: { c: [true] } });
+    expect(JSON.parse((await request(server, 'GET', '/routes')).body).routes).toEqual([
+      'GET /', 'GET /info', 'GET /routes', 'GET /screen.png', 'GET /state', 'POST /broken', 'POST /echo', 'POST /strict',
+    ]);
+  });
+
+  it.each([
+    ['bad JSON', 'POST', '/echo', { body: '{"open":', headers: { 'content-type': 'application/json' } }, 400, /bad JSON/],
+    ['a bad request by the route', 'POST', '/strict', json({}), 400, /"open" must be/],
+    ['an unknown route', 'POST', '/nope', json({}), 404, /no route POST \/nope/],
+    ['the wrong method', 'GET', '/echo', {}, 405, /takes POST/],
+    ['another method', 'DELETE', '/echo', {}, 405, /not supported/],
+    ['a form post', 'POST', '/echo', { body: 'open=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, /application\/json/],
+    ['a body too large', 'POST', '/echo', json({ x: 'y'.repeat(70_000) }), 413, /larger/],
+    ['a failing route', 'POST', '/broken', json({}), 500, /device fell over/],
+    ['another host name (rebinding)', 'GET', '/state', { headers: { host: 'evil.example:80' } }, 403, /answers only/],
+    ['a page of another origin', 'POST', '/echo', { ...json({}), headers: { 'content-type': 'application/json', origin: 'http://app.localhost:8080' } }, 403, /other origins/],
+    ['a cross-site fetch', 'GET', '/state', { headers: { 'sec-fetch-site': 'cross-site' } }, 403, /cross-site/],
+  ])('answers %s with an error', async (_what, method, path, options, status, message) => {
+    const r = await request(server, method, path, options);
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body).error).toMatch(message);
+    expect(received).toEqual([]);
+  });
+
+  it('takes requests from its own panel origin', async () => {
+    const origin = `http://localhost:${server.port}`;
+    const r = await request(server, 'POST', '/echo', { ...json({ a: 1 }), headers: { 'content-type': 'application/json', origin, host: `localhost:${server.port}` } });
+    expect(r.status).toBe(200);
+  });
+
+  it('serves the screen and the panel', async () => {
+    const shot = await request(server, 'GET', '/screen.png');
+    expect(shot).toMatchObject({ status: 200, type: 'image/png' });
+    const panel = await request(server, 'GET', '/');
+    expect(panel.status).toBe(200);
+    expect(panel.type).toMatch(/^text\/html/);
+    expect(panel.body).toContain("fetch('/routes')");
+    expect(panel.body).toContain('/screen.png');
+  });
+
+  it('says so when no screen is attached', async () => {
+    const bare = await startControlServer({ routes: new ControlRoutes() });
+    try {
+      expect((await request(bare, 'GET', '/screen.png')).status).toBe(503);
+    } finally {
+      await bare.close();
+    }
+  });
+});
