@@ -101,6 +101,8 @@ async function setAuthToken(args: readonly JsonValue[], controller: WebViewContr
   screen.authToken = token;
   const stored = await controller.evaluateJavascript("localStorage.getItem('licenseKey')");
   await screen.notifications.setAuthToken(token, licenseKeyFrom(stored));
+  // The page reported its login here, so the next sync sees no new token: open the kept link now.
+  await screen.openPostLoginUrl();
   return { success: true };
 }
 

@@ -20,6 +20,8 @@ export interface ScreenFacade {
   startupPermissionsRequested: boolean;
   isTrustedPage(controller: WebViewController): Promise<boolean>;
   navigateToFallback(): Promise<void>;
+  /** Loads the deep link kept behind the login page, if any, and forgets it. */
+  openPostLoginUrl(): Promise<void>;
   /** Opens a URI outside the app; false when no app took it or launching failed (logged). */
   launchExternal(uri: string): Promise<boolean>;
 }

@@ -153,6 +153,11 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
   navigateToFallback(): Promise<void> {
     return this._navigateToFallback();
   }
+  async openPostLoginUrl(): Promise<void> {
+    const url = this._postLoginUrl;
+    this._postLoginUrl = null;
+    if (url !== null) await this._loadInWebView(url);
+  }
   launchExternal(uri: string): Promise<boolean> {
     return this._launchExternal(uri);
   }

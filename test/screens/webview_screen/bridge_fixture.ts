@@ -25,6 +25,8 @@ export interface TestScreen extends ScreenFacade {
   launched: string[];
   launchAnswer: (uri: string) => boolean;
   fallbacks: number;
+  postLoginUrl: string | null;
+  loaded: string[];
 }
 
 export function testScreen(): TestScreen {
@@ -39,12 +41,18 @@ export function testScreen(): TestScreen {
     launched: [],
     launchAnswer: () => true,
     fallbacks: 0,
+    postLoginUrl: null,
+    loaded: [],
     async isTrustedPage(controller: WebViewController) {
       const url = await controller.getUrl();
       return url !== null && AppConfig.isTrustedWebUri(new URL(url));
     },
     async navigateToFallback() {
       screen.fallbacks++;
+    },
+    async openPostLoginUrl() {
+      if (screen.postLoginUrl !== null) screen.loaded.push(screen.postLoginUrl);
+      screen.postLoginUrl = null;
     },
     async launchExternal(uri: string) {
       screen.launched.push(uri);

@@ -154,6 +154,15 @@ describe('setAuthToken', () => {
     expect(setAuthToken).toHaveBeenCalledWith('tok', key);
   });
 
+  it('opens the deep link kept behind the login page once the token is handed over', async () => {
+    const { screen, call } = bridge();
+    screen.postLoginUrl = `${APP}/visits/42`;
+    await call('setAuthToken', ['tok']);
+    expect(screen.loaded).toEqual([`${APP}/visits/42`]);
+    await call('setAuthToken', ['tok']);
+    expect(screen.loaded).toEqual([`${APP}/visits/42`]);
+  });
+
   it('fails the call when the licence key cannot be read, without registering', async () => {
     const { screen, controller, call } = bridge();
     controller.evaluateResult = () => {
