@@ -79,7 +79,11 @@ const WORLD_MAIN = String.raw`function (config) {
     const modal = frame.matches(':modal');
     if (blocking && !modal) {
       if (frame.open) frame.close();
-      try { frame.showModal(); } catch (e) {}
+      try {
+        frame.showModal();
+        // Focus rests on the views themselves, not on their first button.
+        frame.focus({ preventScroll: true, focusVisible: false });
+      } catch (e) {}
     } else if (!blocking && frame.open) {
       frame.close();
     }
