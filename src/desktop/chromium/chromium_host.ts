@@ -124,7 +124,7 @@ export class ChromiumHost {
       pauseTimers: () => timers.pause(),
       resumeTimers: () => timers.resume(),
     });
-    pageEvents.onMainDocumentCommitted(() => view.documentCommitted());
+    pageEvents.onMainDocumentLoaded(() => view.firstPageLoaded());
     const popups = new PopupBlocker(browserSession, mainFrameId, slot, report, (url) =>
       navigate(main, url, (own) => guard.expectOwn(own)),
     );

@@ -32,7 +32,7 @@ interface MountedView {
   frameScriptSources: string[];
   frameScripts: DocumentScripts[];
   ready: Promise<void>;
-  /** Cleared at the view's first commit, which also drops the initial blank page from history. */
+  /** Cleared at the view's first page load, which also drops the initial blank page from history. */
   awaitingFirstPage: boolean;
 }
 
@@ -82,8 +82,8 @@ export class ChromiumWebView implements WebViewPlatform {
     await scripts.install(view.frameScriptSources);
   }
 
-  /** Called at every main-frame commit. */
-  documentCommitted(): void {
+  /** Called at every main-frame load; the first one drops the initial blank page from history. */
+  firstPageLoaded(): void {
     const view = this.view;
     if (!view || !view.awaitingFirstPage) return;
     view.awaitingFirstPage = false;
@@ -103,7 +103,7 @@ export class ChromiumWebView implements WebViewPlatform {
     const controller = new ChromiumController({
       channel: host.main,
       expectOwn: (url) => host.expectOwn(url),
-      hasPage: () => !view.awaitingFirstPage && host.hasPage(),
+      hasPage: () => host.hasPage(),
       pauseTimers: () => host.pauseTimers(),
       resumeTimers: () => host.resumeTimers(),
       ready: () => view.ready,

@@ -39,6 +39,7 @@ export class PageEvents {
   private committed: MainDocument | null = null;
   private url: string | null = null;
   private readonly commitListeners = new Set<(document: MainDocument) => void>();
+  private readonly loadListeners = new Set<(document: MainDocument) => void>();
   private readonly origins = new Set<string>();
 
   constructor(
@@ -66,6 +67,12 @@ export class PageEvents {
   onMainDocumentCommitted(listener: (document: MainDocument) => void): () => void {
     this.commitListeners.add(listener);
     return () => void this.commitListeners.delete(listener);
+  }
+
+  /** The main document (also an error page) reached its load event. */
+  onMainDocumentLoaded(listener: (document: MainDocument) => void): () => void {
+    this.loadListeners.add(listener);
+    return () => void this.loadListeners.delete(listener);
   }
 
   /** Forgets the current document so that the next commit counts as the view's first page. */
@@ -170,7 +177,9 @@ export class PageEvents {
 
   private onLoaded(loaderId: string): void {
     const document = this.committed;
-    if (!document || document.loaderId !== loaderId || document.isErrorPage) return;
+    if (!document || document.loaderId !== loaderId) return;
+    for (const listener of this.loadListeners) listener(document);
+    if (document.isErrorPage) return;
     const url = this.url;
     this.slot.tell('onLoadStop', (cb, c) => cb.onLoadStop(c, url));
     const httpError = this.httpErrors.get(loaderId);

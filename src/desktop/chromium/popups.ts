@@ -7,13 +7,22 @@ export function windowUrl(url: string): string | null {
   return url === '' || url === 'about:blank' ? null : url;
 }
 
+/** Closes a held window that no opener event announced (a window of some other origin). */
+const UNANNOUNCED_CLOSE_MS = 1000;
+
 /**
- * No second page ever lives. The browser holds every new page before it runs (auto-attach with
- * waitForDebuggerOnStart), and it is closed before it sends a request. The opener's windowOpen
- * event carries the URL, which goes to the screen's window creation callback (or, without
- * multiple windows, through the navigation policy into this page).
+ * No second page is ever shown and no request of one reaches a server. The browser session sees
+ * every new page as it is created (auto-attach) and fails every document request of such a page
+ * at the browser level; the page is closed once its opener is back from creating it (closing it
+ * earlier can leave the opener's window.open() waiting for ever). The opener's windowOpen event
+ * marks that moment and carries the URL, which goes to the screen's window creation callback (or,
+ * without multiple windows, through the navigation policy into this page).
  */
 export class PopupBlocker {
+  private readonly held = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Every window ever refused; its late requests are failed too. */
+  private readonly refused = new Set<string>();
+
   constructor(
     private readonly browserChannel: CdpChannel,
     private readonly ownTargetId: string,
@@ -27,14 +36,26 @@ export class PopupBlocker {
     const channel = this.browserChannel;
     listen(channel, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'page') return;
-      const done =
-        targetInfo.targetId === this.ownTargetId
-          ? channel.send('Target.detachFromTarget', { sessionId })
-          : channel.send('Target.closeTarget', { targetId: targetInfo.targetId });
-      done.catch((error: unknown) => {
-        if (!isGoneError(error)) this.report('closing a new window', error);
-      });
+      if (targetInfo.targetId === this.ownTargetId) {
+        channel.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        return;
+      }
+      const { targetId } = targetInfo;
+      this.refused.add(targetId);
+      if (this.refused.size > 256) this.refused.delete(this.refused.values().next().value as string);
+      this.held.set(targetId, setTimeout(() => this.closeHeld(targetId), UNANNOUNCED_CLOSE_MS));
     });
+    listen(channel, 'Fetch.requestPaused', ({ requestId, frameId }) => {
+      const done = this.refused.has(frameId)
+        ? channel.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        : channel.send('Fetch.continueRequest', { requestId });
+      done.catch(() => undefined);
+    });
+    listen(channel, 'Target.targetDestroyed', ({ targetId }) => this.forget(targetId));
+    listen(channel, 'Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId) this.forget(targetId);
+    });
+    await channel.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await channel.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -48,7 +69,28 @@ export class PopupBlocker {
     await target.channel.send('Page.enable');
   }
 
+  /** Drops the timers of held windows (the browser is closing). */
+  stop(): void {
+    for (const timer of this.held.values()) clearTimeout(timer);
+    this.held.clear();
+  }
+
+  private forget(targetId: string): void {
+    const timer = this.held.get(targetId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.held.delete(targetId);
+  }
+
+  private closeHeld(targetId: string): void {
+    this.forget(targetId);
+    this.browserChannel.send('Target.closeTarget', { targetId }).catch((error: unknown) => {
+      if (!isGoneError(error)) this.report('closing a new window', error);
+    });
+  }
+
   private async onWindowOpen(rawUrl: string): Promise<void> {
+    for (const targetId of [...this.held.keys()]) this.closeHeld(targetId);
     const url = windowUrl(rawUrl);
     const view = this.slot.view;
     if (!view) return;
