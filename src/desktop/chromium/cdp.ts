@@ -114,3 +114,24 @@ export function isGoneError(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
   return /closed|gone|detached|No target|not found for the given id|Session with given id not found|Target page, context or browser has been closed/i.test(text);
 }
+
+/** While the main frame moves to another process, page commands briefly fail with this. */
+function isBetweenDocuments(error: unknown): boolean {
+  return /Not attached to an active page/i.test(error instanceof Error ? error.message : String(error));
+}
+
+/** Sends a page command, retrying while the page is between two documents (up to ~2 s). */
+export async function sendToPage<M extends CdpMethod>(
+  channel: CdpChannel,
+  method: M,
+  params?: Protocol.CommandParameters[M],
+): Promise<Protocol.CommandReturnValues[M]> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await channel.send(method, params);
+    } catch (error) {
+      if (!isBetweenDocuments(error) || attempt >= 80) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}

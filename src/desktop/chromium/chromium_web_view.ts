@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { JavaScriptHandler, KeepAliveHandle, WebViewCallbacks, WebViewCreationParams, WebViewPlatform, WebViewSettings } from '../../platform/web_view.js';
-import type { CdpChannel } from './cdp.js';
+import { sendToPage, type CdpChannel } from './cdp.js';
 import { ChromiumController, navigate } from './controller.js';
 import type { FrameTarget } from './frame_targets.js';
 import { applySettings } from './settings.js';
@@ -87,7 +87,7 @@ export class ChromiumWebView implements WebViewPlatform {
     const view = this.view;
     if (!view || !view.awaitingFirstPage) return;
     view.awaitingFirstPage = false;
-    this.host.main.send('Page.resetNavigationHistory').catch((error: unknown) => this.host.report('history reset', error));
+    sendToPage(this.host.main, 'Page.resetNavigationHistory').catch((error: unknown) => this.host.report('history reset', error));
   }
 
   private handOver(view: MountedView, callbacks: WebViewCallbacks): void {

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../platform/listener.js';
 import type { JavaScriptHandler, WebViewController } from '../../platform/web_view.js';
-import type { CdpChannel, Protocol } from './cdp.js';
+import { sendToPage, type CdpChannel, type Protocol } from './cdp.js';
 
 export interface ControllerDeps {
   channel: CdpChannel;
@@ -63,34 +63,34 @@ export class ChromiumController implements WebViewController {
 
   async reload(): Promise<void> {
     const channel = await this.live();
-    await channel.send('Page.reload', {});
+    await sendToPage(channel, 'Page.reload', {});
   }
 
   async canGoBack(): Promise<boolean> {
     const channel = await this.live();
-    const { currentIndex } = await channel.send('Page.getNavigationHistory');
+    const { currentIndex } = await sendToPage(channel, 'Page.getNavigationHistory');
     return currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
     const channel = await this.live();
-    const { currentIndex, entries } = await channel.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await sendToPage(channel, 'Page.getNavigationHistory');
     const previous = entries[currentIndex - 1];
     if (!previous) return;
-    await channel.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await sendToPage(channel, 'Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   async getUrl(): Promise<string | null> {
     const channel = await this.live();
     if (!this.deps.hasPage()) return null;
-    const { currentIndex, entries } = await channel.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await sendToPage(channel, 'Page.getNavigationHistory');
     const url = entries[currentIndex]?.url;
     return url === undefined || url === '' ? null : url;
   }
 
   async evaluateJavascript(source: string): Promise<JsonValue> {
     const channel = await this.live();
-    const { result, exceptionDetails } = await channel.send('Runtime.evaluate', {
+    const { result, exceptionDetails } = await sendToPage(channel, 'Runtime.evaluate', {
       expression: source,
       returnByValue: true,
       awaitPromise: true,
@@ -121,7 +121,7 @@ export class ChromiumController implements WebViewController {
 export async function navigate(channel: CdpChannel, url: string, expectOwn: (url: string) => () => void): Promise<void> {
   const release = expectOwn(url);
   try {
-    await channel.send('Page.navigate', { url });
+    await sendToPage(channel, 'Page.navigate', { url });
   } catch (error) {
     if (!isRefusedUrl(error)) throw error;
   } finally {
