@@ -75,7 +75,7 @@ export class ChromiumWebView implements WebViewPlatform {
     if (!view || target.isMain) return;
     await view.ready;
     if (this.view !== view) return;
-    await applySettings(target, view.settings);
+    for (const refusal of await applySettings(target, view.settings)) this.host.report('frame settings', refusal);
     if (view.frameScriptSources.length === 0) return;
     const scripts = new DocumentScripts(target.channel);
     view.frameScripts.push(scripts);
@@ -138,7 +138,8 @@ export class ChromiumWebView implements WebViewPlatform {
       await Promise.all([previous.scripts, ...previous.frameScripts].map((scripts) => scripts.removeAll()));
     }
     host.resetDocument();
-    await Promise.all(host.targets().map((target) => applySettings(target, params.settings)));
+    const refusals = await Promise.all(host.targets().map((target) => applySettings(target, params.settings)));
+    for (const refusal of refusals.flat()) host.report('settings', refusal);
     const sources = [host.bridgeScript(params.javaScriptBridgeOriginRules), ...params.userScripts.map(wrapUserScript)];
     await view.scripts.install(sources);
   }

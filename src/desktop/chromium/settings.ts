@@ -64,8 +64,17 @@ export function unappliedSettingValues(settings: WebViewSettings, launched: Laun
   return notes;
 }
 
-/** Applies what DevTools can set on one target (the page, or a frame in its own process). */
-export async function applySettings(target: FrameTarget, settings: WebViewSettings): Promise<void> {
+/** DevTools takes font families once per session; a later view keeps the first view's. */
+function isSetOnce(error: unknown): boolean {
+  return /can only be set once/i.test(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Applies what DevTools can set on one target (the page, or a frame in its own process). Each
+ * setting stands alone: one the browser refuses does not keep the others from applying; the
+ * refusals are returned.
+ */
+export async function applySettings(target: FrameTarget, settings: WebViewSettings): Promise<unknown[]> {
   const { channel } = target;
   const calls: Array<Promise<unknown>> = [
     channel.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } }),
@@ -100,5 +109,6 @@ export async function applySettings(target: FrameTarget, settings: WebViewSettin
         .catch(() => undefined),
     );
   }
-  await Promise.all(calls);
+  const outcomes = await Promise.allSettled(calls);
+  return outcomes.flatMap((outcome) => (outcome.status === 'rejected' && !isSetOnce(outcome.reason) ? [outcome.reason] : []));
 }
