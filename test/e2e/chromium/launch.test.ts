@@ -1,0 +1,182 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromiumHost, type ChromiumClosedEvent } from '../../../src/desktop/chromium/chromium_host.js';
+import { ChromiumLaunchError } from '../../../src/desktop/chromium/launch.js';
+import { findChromium } from '../../../src/desktop/chromium/find_chromium.js';
+import { browserIdentity } from '../../../src/desktop/chromium/user_agent.js';
+import { FixtureSite } from './fixture_site.js';
+import { APP_NAME, controllerOf, mountView, shellSettings, startTestHost, type TestHost } from './test_host.js';
+
+let site: FixtureSite;
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'vantrel-launch-'));
+
+beforeAll(async () => {
+  site = await FixtureSite.start({
+    '/frame': '<p>frame</p>',
+    '/xhr': 'x',
+    '/worker.js': { type: 'text/javascript', body: "fetch('/from-worker'); postMessage(navigator.userAgent);" },
+    '/from-worker': 'y',
+    '/fonts': `<!doctype html><meta name=viewport content="width=device-width,initial-scale=1">
+      <p id=text>text</p><code id=code>code</code>`,
+    '/no-script': '<p>quiet</p><script>document.title = "ran";</script>',
+  });
+  site.route({
+    '/agent': `<!doctype html><iframe name=oopif src="${site.url('/frame', 'other.localhost')}"></iframe><script>
+      window.workerAgent = new Promise((resolve) => { const w = new Worker('/worker.js'); w.onmessage = (e) => resolve(e.data); });
+      fetch('/xhr');</script>`,
+  });
+});
+
+afterAll(async () => {
+  await site?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('a running host', () => {
+  let th: TestHost;
+
+  beforeAll(async () => {
+    th = await startTestHost();
+  });
+
+  afterAll(async () => {
+    await th?.close();
+  });
+
+  it("sends the browser's own user agent plus the application name everywhere, and keeps client hints", async () => {
+    const session = await th.host.context.browser()!.newBrowserCDPSession();
+    const { userAgent: browserDefault } = await session.send('Browser.getVersion');
+    await session.detach();
+    const expected = `${browserDefault} ${APP_NAME}`;
+    expect(th.host.userAgent).toBe(expected);
+
+    const mark = site.log.length;
+    const { callbacks } = await mountView(th.host, { initialUrl: site.url('/agent') });
+    const controller = await controllerOf(callbacks);
+    const seen = (await controller.evaluateJavascript(`(async () => ({
+      main: navigator.userAgent,
+      worker: await window.workerAgent,
+      brands: navigator.userAgentData.brands.length,
+      mobile: navigator.userAgentData.mobile,
+    }))()`)) as Record<string, unknown>;
+    const oopif = th.host.page.frames().find((frame) => frame.name() === 'oopif')!;
+    expect({ ...seen, oopif: await oopif.evaluate(() => navigator.userAgent) }).toEqual({
+      main: expected,
+      worker: expected,
+      oopif: expected,
+      brands: expect.any(Number),
+      mobile: true,
+    });
+    expect(seen.brands).toBeGreaterThan(0);
+    await expect.poll(() => site.log.slice(mark).some((entry) => entry.path === '/from-worker')).toBe(true);
+    const requests = site.log.slice(mark).filter((entry) => ['/agent', '/frame', '/xhr', '/worker.js', '/from-worker'].includes(entry.path));
+    expect(new Set(requests.map((entry) => entry.path))).toEqual(new Set(['/agent', '/frame', '/xhr', '/worker.js', '/from-worker']));
+    for (const entry of requests) expect(entry.headers['user-agent']).toBe(expected);
+    expect(requests.find((entry) => entry.path === '/agent')!.headers['sec-ch-ua']).toMatch(/Chromium/);
+  });
+
+  it('looks like a portrait phone with touch, with the font sizes asked for', async () => {
+    const { callbacks } = await mountView(th.host, { initialUrl: site.url('/fonts') });
+    const controller = await controllerOf(callbacks);
+    expect(
+      await controller.evaluateJavascript(`({
+        width: innerWidth,
+        ratio: devicePixelRatio,
+        coarse: matchMedia('(pointer: coarse)').matches,
+        touch: navigator.maxTouchPoints > 0,
+        portrait: matchMedia('(orientation: portrait)').matches,
+        text: getComputedStyle(document.getElementById('text')).fontSize,
+        code: getComputedStyle(document.getElementById('code')).fontSize,
+      })`),
+    ).toEqual({ width: 412, ratio: 2.625, coarse: true, touch: true, portrait: true, text: '16px', code: '16px' });
+  });
+
+  it('runs no page script when JavaScript is off', async () => {
+    const { callbacks } = await mountView(th.host, { initialUrl: site.url('/no-script'), settings: shellSettings({ javaScriptEnabled: false }) });
+    await controllerOf(callbacks);
+    expect(await th.host.page.title()).toBe('');
+    expect(th.host.unappliedSettings()).toEqual([]);
+  });
+
+  it('names the settings values it cannot honour', async () => {
+    await mountView(th.host, { initialUrl: site.url('/frame'), settings: shellSettings({ textZoom: 150, applicationNameForUserAgent: 'Other/1' }) });
+    expect(th.host.unappliedSettings()).toEqual([
+      expect.stringMatching(/^applicationNameForUserAgent "Other\/1"/),
+      expect.stringMatching(/^textZoom 150/),
+    ]);
+  });
+});
+
+describe('the user agent cache', () => {
+  it('is written on the first start and a wrong entry is corrected with one restart', async () => {
+    const profileDir = path.join(scratch, 'ua');
+    const cacheFile = path.join(profileDir, 'chromium_user_agent.json');
+    let th = await startTestHost({ profileDir });
+    const right = JSON.parse(readFileSync(cacheFile, 'utf8')) as { defaultUserAgent: string };
+    expect(th.host.userAgent).toBe(`${right.defaultUserAgent} ${APP_NAME}`);
+    await th.close();
+
+    const identity = browserIdentity(findChromium(), true);
+    writeFileSync(cacheFile, JSON.stringify({ ...identity, defaultUserAgent: 'Mozilla/5.0 (Stale) Chrome/1.0.0.0' }));
+    th = await startTestHost({ profileDir });
+    try {
+      expect(th.host.userAgent).toBe(`${right.defaultUserAgent} ${APP_NAME}`);
+      expect(await th.host.page.evaluate(() => navigator.userAgent)).toBe(th.host.userAgent);
+      expect(JSON.parse(readFileSync(cacheFile, 'utf8')).defaultUserAgent).toBe(right.defaultUserAgent);
+    } finally {
+      await th.close();
+    }
+  });
+});
+
+describe('failures', () => {
+  function fakeBrowser(name: string, body: string): string {
+    const file = path.join(scratch, name);
+    writeFileSync(file, `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "Chromium 156.0.0.1"; exit 0; fi\n${body}\n`);
+    chmodSync(file, 0o755);
+    return file;
+  }
+
+  it.each([
+    ['exits at once', 'echo "cannot open display" >&2; exit 1', 30_000],
+    ['never answers', 'exec sleep 30', 1500],
+  ])('a browser that %s gives a clear error', async (_how, body, launchTimeoutMs) => {
+    const executablePath = fakeBrowser(`browser-${launchTimeoutMs}`, body);
+    const started = launchChromiumHost({
+      profileDir: path.join(scratch, `profile-${launchTimeoutMs}`),
+      headless: true,
+      applicationNameForUserAgent: APP_NAME,
+      executablePath,
+      launchTimeoutMs,
+    });
+    await expect(started).rejects.toBeInstanceOf(ChromiumLaunchError);
+    await expect(started).rejects.toThrow(/Chromium .*(failed to start|did not start in time)/);
+  });
+
+  it('a crashed page and a browser that goes away are told, once each', async () => {
+    for (const [how, expected] of [
+      ['crash', 'crashed'],
+      ['browser close', 'closed'],
+    ] as const) {
+      const th = await startTestHost();
+      try {
+        await mountView(th.host, { initialUrl: site.url('/frame') });
+        const events: ChromiumClosedEvent[] = [];
+        th.host.onClosed((event) => events.push(event));
+        if (how === 'crash') {
+          void th.host.cdp.send('Page.crash').catch(() => undefined);
+        } else {
+          const session = await th.host.context.browser()!.newBrowserCDPSession();
+          void session.send('Browser.close').catch(() => undefined);
+        }
+        await expect.poll(() => events.length).toBe(1);
+        expect(events[0]!.reason).toBe(expected);
+        expect(events[0]!.message).not.toBe('');
+      } finally {
+        await th.close();
+      }
+    }
+  });
+});
