@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  browserIdentity,
+  deriveDefaultUserAgent,
+  readCachedUserAgent,
+  withApplicationName,
+  writeCachedUserAgent,
+} from '../../../src/desktop/chromium/user_agent.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-ua-'));
+  dirs.push(dir);
+  return dir;
+};
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the default user agent', () => {
+  it.each<[string, boolean, NodeJS.Platform, string | null]>([
+    ['156.0.8078.149', true, 'linux', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36'],
+    ['156.0.8078.149', false, 'linux', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36'],
+    ['120.1.2.3', false, 'darwin', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36'],
+    ['not a version', true, 'linux', null],
+  ])('of version %s (headless %s, %s)', (version, headless, platform, expected) => {
+    expect(deriveDefaultUserAgent(version, headless, platform)).toBe(expected);
+  });
+
+  it.each([
+    ['UA', 'App/1.0 (Android)', 'UA App/1.0 (Android)'],
+    ['UA', '  ', 'UA'],
+  ])('%s with the name %j is %j', (ua, name, expected) => {
+    expect(withApplicationName(ua, name)).toBe(expected);
+  });
+});
+
+describe('the cached default', () => {
+  it('is found again for the same browser and mode only', () => {
+    const dir = tempDir();
+    const browser = path.join(dir, 'browser');
+    writeFileSync(browser, 'v1');
+    const file = path.join(dir, 'profile', 'ua.json');
+    const headless = browserIdentity(browser, true);
+    writeCachedUserAgent(file, headless, 'Mozilla/5.0 Test');
+    expect(readCachedUserAgent(file, headless)).toBe('Mozilla/5.0 Test');
+    expect(readCachedUserAgent(file, browserIdentity(browser, false))).toBeNull();
+    writeFileSync(browser, 'version two');
+    expect(readCachedUserAgent(file, browserIdentity(browser, true))).toBeNull();
+  });
+
+  it.each(['', 'not json', '{"defaultUserAgent": 5}', '[]'])('a broken cache file (%j) is a miss', (content) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'ua.json');
+    writeFileSync(file, content);
+    expect(readCachedUserAgent(file, browserIdentity(path.join(dir, 'missing'), true))).toBeNull();
+  });
+
+  it('a cache that cannot be written is no failure', () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'file'), '');
+    expect(() => writeCachedUserAgent(path.join(dir, 'file', 'ua.json'), browserIdentity(dir, true), 'UA')).not.toThrow();
+  });
+});
