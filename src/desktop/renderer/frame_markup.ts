@@ -19,16 +19,17 @@ const HOST_CSS = `
 .vt-instant, .vt-instant * { transition: none !important; }
 .vt-slot { position: absolute; inset: 0; pointer-events: none; }
 .vt-slot:empty { display: none; }
+.vt-skeleton.vt-rest { display: none; }
 `;
 
 export function frameCss(): string {
   return [HOST_CSS, VIEWS_CSS, SCREEN_STRIPS_CSS, SYSTEM_UI_CSS].join('\n');
 }
 
-/** The frame's fixed markup: the placeholder is built once and only its opacity changes. */
-export function frameHtml(skeletonHtml: string): string {
+/** The frame's fixed markup; the placeholder's content comes once, when it is first shown. */
+export function frameHtml(): string {
   return `<div class="vs-layer" data-slot="strips"></div>` +
-    `<div class="vt-stack"><div class="vt-skeleton" data-visible="false" data-absorb>${skeletonHtml}</div>` +
+    `<div class="vt-stack"><div class="vt-skeleton vt-rest" data-visible="false" data-absorb></div>` +
     `<div class="vt-slot" data-slot="status"></div>${PROGRESS_BAR_HTML}</div>` +
     `<div class="vt-routes" data-slot="routes"></div>` +
     `<div class="vs-layer" data-slot="bars"></div><div class="vs-layer" data-slot="banner"></div>` +

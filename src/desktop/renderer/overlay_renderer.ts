@@ -4,7 +4,7 @@ import type { SafeAreaInsets, SystemUiStyle } from '../../platform/system.js';
 import type { ActionId, ViewRenderer, ViewTree } from '../../platform/views.js';
 import { type IconLibrary, WIDGET_ICONS } from '../../widgets/icons.js';
 import { progressFill } from '../../widgets/progress_bar.js';
-import { SkeletonView, type _SkeletonViewState } from '../../widgets/skeleton_view.js';
+import { SkeletonLook, SkeletonView, type _SkeletonViewState } from '../../widgets/skeleton_view.js';
 import { viewLayers } from '../../widgets/view_frame.js';
 import type { NotificationSurface } from '../device/system_layer.js';
 import type { SystemPrompts } from '../device/system_prompts.js';
@@ -86,7 +86,7 @@ export class OverlayRenderer implements ViewRenderer {
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await cdp.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
     const skeleton = this.skeleton.build();
-    const source = overlayScriptSource({ css: frameCss(), frameHtml: frameHtml(skeleton.html) });
+    const source = overlayScriptSource({ css: frameCss(), frameHtml: frameHtml(), skeletonHtml: skeleton.html, fadeMs: SkeletonLook.fadeMs });
     const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true });
     this.scriptId = identifier;
     // The clock in the status bar.

@@ -13,8 +13,12 @@ export const OVERLAY_GLOBAL = '__vantrelViews';
 
 export interface OverlayScriptConfig {
   css: string;
-  /** Markup of the frame's fixed layers (placeholder, slots, progress bar), built once. */
+  /** Markup of the frame's fixed layers (the placeholder's place, slots, progress bar). */
   frameHtml: string;
+  /** The placeholder's content, put in the first time a document shows it. */
+  skeletonHtml: string;
+  /** Its fade; once faded out it rests (no layout, no animation) until shown again. */
+  fadeMs: number;
 }
 
 /** Messages the world sends back through the binding. */
@@ -73,6 +77,23 @@ const WORLD_MAIN = String.raw`function (config) {
 
   let blocking = false;
   let drawnOnce = false;
+  let restTimer = 0;
+
+  const showPlaceholder = (visible, instant) => {
+    clearTimeout(restTimer);
+    if (visible) {
+      if (!skeleton.firstChild) skeleton.innerHTML = config.skeletonHtml;
+      if (skeleton.classList.contains('vt-rest')) {
+        skeleton.classList.remove('vt-rest');
+        getComputedStyle(skeleton).opacity;
+      }
+      skeleton.setAttribute('data-visible', 'true');
+      return;
+    }
+    skeleton.setAttribute('data-visible', 'false');
+    if (instant) skeleton.classList.add('vt-rest');
+    else restTimer = setTimeout(() => { if (skeleton.getAttribute('data-visible') === 'false') skeleton.classList.add('vt-rest'); }, config.fadeMs + 50);
+  };
 
   const syncModal = () => {
     if (!frame.isConnected) return;
@@ -173,13 +194,31 @@ const WORLD_MAIN = String.raw`function (config) {
     'animationstart', 'animationend', 'animationiteration', 'animationcancel', 'transitionrun', 'transitionstart',
     'transitionend', 'transitioncancel'];
   const PASSIVE = { touchstart: 1, touchmove: 1, wheel: 1 };
+  // A tap's mouse events and click come a moment after its touch ends; by then the view it pressed
+  // may be gone, and they would land on the page. They are kept from the page for a short while.
+  const GHOST = { mousedown: 1, mouseup: 1, mousemove: 1, mouseover: 1, mouseout: 1, click: 1, dblclick: 1, contextmenu: 1 };
+  let ghostUntil = 0;
+  let ghostX = 0;
+  let ghostY = 0;
+  const isGhost = (e) => GHOST[e.type] && e.timeStamp < ghostUntil && Math.abs(e.clientX - ghostX) < 24 && Math.abs(e.clientY - ghostY) < 24;
   const onWindowEvent = (e) => {
+    // The next touch begins: whatever follows is its own.
+    if (e.type === 'pointerdown') ghostUntil = 0;
     if (e.target !== host) {
       if ((e.type === 'toggle' && e.newState === 'open') || e.type === 'fullscreenchange') queueRaise();
+      else if (e.isTrusted && isGhost(e)) { e.stopImmediatePropagation(); e.preventDefault(); }
       return;
     }
     e.stopImmediatePropagation();
-    if (e.isTrusted) onPress(e);
+    if (!e.isTrusted) return;
+    if (e.type === 'pointerup' && e.pointerType === 'touch') {
+      ghostUntil = e.timeStamp + 500;
+      ghostX = e.clientX;
+      ghostY = e.clientY;
+    }
+    // No synthesized mouse events or click for a touch on the views.
+    if (e.type === 'touchend' && e.cancelable) e.preventDefault();
+    onPress(e);
   };
   for (const type of TYPES) window.addEventListener(type, onWindowEvent, PASSIVE[type] ? { capture: true, passive: true } : true);
   document.addEventListener('fullscreenchange', onWindowEvent, true);
@@ -199,7 +238,9 @@ const WORLD_MAIN = String.raw`function (config) {
       const instant = !drawnOnce;
       if (instant) frame.classList.add('vt-instant');
       if (p.vars) for (const k of Object.keys(p.vars)) frame.style.setProperty(k, p.vars[k]);
-      if (typeof p.placeholderVisible === 'boolean') skeleton.setAttribute('data-visible', String(p.placeholderVisible));
+      if (typeof p.placeholderVisible === 'boolean' && p.placeholderVisible !== (skeleton.getAttribute('data-visible') === 'true')) {
+        showPlaceholder(p.placeholderVisible, instant);
+      }
       if (p.slots) {
         for (const name of Object.keys(p.slots)) {
           const slot = slots[name];
