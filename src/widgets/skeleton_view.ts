@@ -77,7 +77,7 @@ export class _SkeletonContent {
   }
 
   html(): string {
-    return nodeHtml(this.root, 'column');
+    return nodeHtml(this.root, 'column', { a: 0, b: 0 }, { a: 1, b: 0 });
   }
 }
 
@@ -144,20 +144,41 @@ function place(node: SkeletonNode, x: number, y: number, available: number, axis
   }
 }
 
-function nodeHtml(node: SkeletonNode, axis: Axis): string {
+/** A length a·W + b, W the content width: where a box sits in the content rectangle. */
+interface Lin {
+  a: number;
+  b: number;
+}
+
+const lin = (l: Lin) => `calc(var(--sk-width) * ${num(l.a)} + ${px(l.b)})`;
+
+function nodeHtml(node: SkeletonNode, axis: Axis, x: Lin, avail: Lin): string {
   switch (node.kind) {
     case 'box': {
       const width = node.width === null ? (axis === 'column' ? 'align-self:stretch' : 'width:100%') : `width:${px(node.width)}`;
-      return `<div class="sk-box" style="${width};height:${px(node.height)};border-radius:${px(node.radius)}"></div>`;
+      // The band inside each box is placed on the content rectangle, so one sweep crosses all boxes.
+      return `<div class="sk-box" style="${width};height:${px(node.height)};border-radius:${px(node.radius)};--sk-x:${lin(x)}">` +
+        `<i class="sk-band"></i></div>`;
     }
     case 'gap':
       return `<div class="sk-gap" style="${axis === 'column' ? 'height' : 'width'}:${px(node.size)}"></div>`;
     case 'column':
-      return `<div class="sk-col">${node.children.map((c) => nodeHtml(c, 'column')).join('')}</div>`;
-    case 'row':
-      return `<div class="sk-row">${node.children.map((c) => nodeHtml(c, 'row')).join('')}</div>`;
+      return `<div class="sk-col">${node.children.map((c) => nodeHtml(c, 'column', x, avail)).join('')}</div>`;
+    case 'row': {
+      const fixed = node.children.reduce((sum, c) => (c.kind === 'expanded' ? sum : sum + sizeOf(c, 0, 'row').w), 0);
+      const shares = node.children.filter((c) => c.kind === 'expanded').length || 1;
+      const share: Lin = { a: avail.a / shares, b: (avail.b - fixed) / shares };
+      let cx = x;
+      const parts = node.children.map((c) => {
+        const w: Lin = c.kind === 'expanded' ? share : { a: 0, b: sizeOf(c, 0, 'row').w };
+        const html = nodeHtml(c, 'row', cx, w);
+        cx = { a: cx.a + w.a, b: cx.b + w.b };
+        return html;
+      });
+      return `<div class="sk-row">${parts.join('')}</div>`;
+    }
     case 'expanded':
-      return `<div class="sk-expanded">${nodeHtml(node.child, 'column')}</div>`;
+      return `<div class="sk-expanded">${nodeHtml(node.child, 'column', x, avail)}</div>`;
   }
 }
 
@@ -227,22 +248,22 @@ export class _SkeletonViewState {
 }
 
 const K = SkeletonLook;
-const stop = (c: number, at: number) => `${color(c)} ${at * 100}%`;
+const stop = (c: number, at: number) => `${color(c)} ${num(at * 100)}%`;
 const GRADIENT = `linear-gradient(90deg, ${stop(K.shimmerBase, K.stops[0])}, ${stop(K.shimmerHighlight, K.stops[1])}, ${stop(K.shimmerBase, K.stops[2])})`;
-// Gradient left edge as a share of the content width at t = 0 and t = 1.
+// The gradient's left edge at t = 0 and t = 1, and its length, as shares of the content width.
 const BEGIN_0 = shimmerGradient(0, 1).begin;
 const BEGIN_1 = shimmerGradient(1, 1).begin;
 const SPAN = shimmerGradient(0, 1).end - BEGIN_0;
 
 /**
- * Every box carries the same gradient, fixed to the viewport and placed over the content rectangle,
- * so one band sweeps across all boxes and shows nowhere else.
+ * Each box clips a band as long as the gradient, placed on the content rectangle and moved by a
+ * transform: the compositor sweeps it across all boxes at once, without repainting them, and the
+ * gradient shows only where the boxes are.
  */
 export const SKELETON_CSS = `
 .vt-skeleton { position: absolute; inset: 0; box-sizing: border-box; overflow: hidden; background: ${color(K.background)};
   padding: ${px(K.padding.top)} ${px(K.padding.right)} ${px(K.padding.bottom)} ${px(K.padding.left)};
   opacity: 1; pointer-events: auto; transition: opacity ${K.fadeMs}ms ${K.fadeCurve};
-  --sk-left: calc(var(--vt-inset-left) + ${px(K.padding.left)});
   --sk-width: calc(100vw - var(--vt-inset-left) - var(--vt-inset-right) - ${px(K.padding.left + K.padding.right)}); }
 .vt-skeleton[data-visible="false"] { opacity: 0; pointer-events: none; }
 .sk-content, .sk-col { display: flex; flex-direction: column; align-items: flex-start; }
@@ -251,12 +272,11 @@ export const SKELETON_CSS = `
 .sk-row { display: flex; flex-direction: row; align-items: center; align-self: stretch; }
 .sk-expanded { flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; }
 .sk-gap { flex: none; }
-.sk-box { flex: none; background-color: ${color(K.shimmerBase)}; background-image: ${GRADIENT};
-  background-repeat: no-repeat; background-attachment: fixed;
-  background-size: calc(var(--sk-width) * ${num(SPAN)}) 100%;
-  animation: vt-shimmer ${K.shimmerMs}ms linear infinite; }
+.sk-box { flex: none; position: relative; overflow: hidden; background-color: ${color(K.shimmerBase)}; }
+.sk-band { position: absolute; top: 0; bottom: 0; left: calc(-1 * var(--sk-x)); width: calc(var(--sk-width) * ${num(SPAN)});
+  background: ${GRADIENT}; will-change: transform; animation: vt-shimmer ${K.shimmerMs}ms linear infinite; }
 @keyframes vt-shimmer {
-  from { background-position: calc(var(--sk-left) + var(--sk-width) * ${num(BEGIN_0)}) 0; }
-  to { background-position: calc(var(--sk-left) + var(--sk-width) * ${num(BEGIN_1)}) 0; }
+  from { transform: translateX(${num((BEGIN_0 / SPAN) * 100)}%); }
+  to { transform: translateX(${num((BEGIN_1 / SPAN) * 100)}%); }
 }
 `;
