@@ -40,15 +40,16 @@ export function encodeCommand(c: SystemCommand): string {
 const INT = /^\d{1,9}$/;
 
 export function decodeCommand(text: string): SystemCommand | null {
-  const [kind, a, b] = text.split(':');
-  if (kind === 'back' && a === undefined) return { kind: 'back' };
-  if (kind === 'bannerDismiss' && a === undefined) return { kind: 'bannerDismiss' };
-  if (kind === 'shadeOpen' && a === undefined) return { kind: 'shade', open: true };
-  if (kind === 'shadeClose' && a === undefined) return { kind: 'shade', open: false };
-  if (kind === 'notificationTap' && a !== undefined && INT.test(a) && b === undefined) return { kind: 'notificationTap', id: Number(a) };
-  if (kind === 'prompt' && a !== undefined && b !== undefined && INT.test(a) && INT.test(b)) {
-    return { kind: 'prompt', id: Number(a), index: Number(b) };
+  const [kind, ...args] = text.split(':');
+  const ints = args.every((a) => INT.test(a)) ? args.map(Number) : null;
+  if (args.length === 0) {
+    if (kind === 'back' || kind === 'bannerDismiss') return { kind };
+    if (kind === 'shadeOpen' || kind === 'shadeClose') return { kind: 'shade', open: kind === 'shadeOpen' };
+    return null;
   }
+  if (!ints) return null;
+  if (kind === 'notificationTap' && ints.length === 1) return { kind, id: ints[0]! };
+  if (kind === 'prompt' && ints.length === 2) return { kind, id: ints[0]!, index: ints[1]! };
   return null;
 }
 
