@@ -120,6 +120,8 @@ export interface Rect {
   pointerEvents: string;
   display: string;
   transition: string;
+  backgroundColor: string;
+  color: string;
   attrs: Record<string, string>;
 }
 

@@ -227,6 +227,26 @@ describe('dialogs and pages', () => {
   });
 });
 
+describe('theme', () => {
+  it('draws theme changes with a 200 ms colour animation to the new colours', async () => {
+    await open();
+    const nav = new NavigatorState();
+    void nav.showDialog({ title: 'T', message: 'M', actions: [{ label: 'OK', style: 'filled', value: 1 }] });
+    phone.renderer.render(treeOf({}, nav.routes));
+    await phone.renderer.settled();
+    const changed = treeOf({}, nav.routes);
+    changed.theme = { ...changed.theme, dialogBackground: 0xffffffff, colors: { ...changed.theme.colors, primary: 0xff2060a0 } };
+    phone.renderer.render(changed);
+    await phone.renderer.settled();
+    const [button] = await inspect(phone, '.vt-button-filled');
+    const [dialog] = await inspect(phone, '.vt-dialog');
+    expect(button!.transition).toBe('background-color 0.2s linear, color 0.2s linear');
+    expect(dialog!.transition).toBe('background-color 0.2s linear');
+    await until(async () => (await inspect(phone, '.vt-button-filled'))[0]!.backgroundColor === 'rgb(32, 96, 160)');
+    await until(async () => (await inspect(phone, '.vt-dialog'))[0]!.backgroundColor === 'rgb(255, 255, 255)');
+  });
+});
+
 function colourDistance(a: number, b: number): number {
   return Math.max(...[16, 8, 0].map((s) => Math.abs(((a >>> s) & 0xff) - ((b >>> s) & 0xff))));
 }
