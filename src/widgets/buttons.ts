@@ -1,5 +1,5 @@
 import type { ButtonView } from '../platform/views.js';
-import { actionAttr, escapeHtml, px } from './html.js';
+import { actionAttr, px, textHtml } from './html.js';
 import { type IconLibrary, iconHtml } from './icons.js';
 import { TypeScale, textCss } from './typography.js';
 
@@ -16,7 +16,7 @@ export const ButtonLook = {
 export function buttonHtml(button: ButtonView, icons: IconLibrary, extraClass = ''): string {
   const icon = button.icon ? iconHtml(icons, button.icon, 'rounded', ButtonLook.iconSize) : '';
   const cls = `vt-button vt-button-${button.style}${button.icon ? ' vt-button-icon' : ''}${extraClass ? ` ${extraClass}` : ''}`;
-  return `<button type="button" class="${cls}" ${actionAttr(button.action)}>${icon}<span class="vt-label">${escapeHtml(button.label)}</span></button>`;
+  return `<button type="button" class="${cls}" ${actionAttr(button.action)}>${icon}${textHtml('vt-label', button.label, 'span')}</button>`;
 }
 
 const L = ButtonLook;

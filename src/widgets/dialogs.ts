@@ -1,6 +1,6 @@
 import type { AlertDialogView, DisclosurePageView, RouteView } from '../platform/views.js';
 import { buttonHtml } from './buttons.js';
-import { ABSORB_ATTR, actionAttr, color, escapeHtml, num, px } from './html.js';
+import { ABSORB_ATTR, actionAttr, color, escapeHtml, num, px, textHtml } from './html.js';
 import { type IconLibrary, iconHtml } from './icons.js';
 import { TypeScale, textCss } from './typography.js';
 
@@ -36,8 +36,8 @@ export function alertDialogHtml(view: AlertDialogView, icons: IconLibrary): stri
   return `<div class="vt-route vt-dialog-route" data-route="${escapeHtml(view.id)}">` +
     `<div class="vt-barrier" ${actionAttr(view.dismissAction)}></div>` +
     `<div class="vt-dialog-place"><div class="vt-dialog" role="alertdialog" ${ABSORB_ATTR}>` +
-    `<div class="vt-dialog-title">${escapeHtml(view.title)}</div>` +
-    `<div class="vt-dialog-message">${escapeHtml(view.message)}</div>` +
+    textHtml('vt-dialog-title', view.title) +
+    textHtml('vt-dialog-message', view.message) +
     `<div class="vt-dialog-actions">${actions}</div>` +
     `</div></div></div>`;
 }
@@ -51,8 +51,8 @@ export function disclosurePageHtml(view: DisclosurePageView, icons: IconLibrary)
   return `<div class="vt-route vt-page-route" data-route="${escapeHtml(view.id)}" style="${style}" ${ABSORB_ATTR}>` +
     `<div class="vt-page-icon" style="color:${color(view.palette.icon)};height:${px(view.iconSize)}">` +
     `${iconHtml(icons, view.icon, view.iconStyle, view.iconSize)}</div>` +
-    `<div class="vt-page-title">${escapeHtml(view.title)}</div>` +
-    `<div class="vt-page-body" style="line-height:${num(view.bodyLineHeight)}">${escapeHtml(view.body)}</div>` +
+    textHtml('vt-page-title', view.title) +
+    `<div class="vt-page-body" style="line-height:${num(view.bodyLineHeight)}">${textHtml('vt-page-text', view.body)}</div>` +
     buttonHtml(view.primary, icons, 'vt-page-button') +
     buttonHtml(view.secondary, icons, 'vt-page-button') +
     `</div>`;

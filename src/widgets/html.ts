@@ -27,5 +27,15 @@ export function actionAttr(action: string): string {
   return `data-action="${escapeHtml(action)}"`;
 }
 
+/**
+ * Text drawn as generated content of an empty element: it shows and reads like any text, but is
+ * not in the document's text, so no search, selection or find-in-page from the page reaches it.
+ */
+export function textHtml(className: string, text: string, tag: 'span' | 'div' = 'div'): string {
+  return `<${tag} class="${escapeHtml(className)}" data-t="${escapeHtml(text)}"></${tag}>`;
+}
+
+export const TEXT_CSS = '[data-t]::before { content: attr(data-t); }';
+
 /** A surface that takes presses itself without answering them (e.g. a dialog body over its scrim). */
 export const ABSORB_ATTR = 'data-absorb';

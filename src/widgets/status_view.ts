@@ -1,7 +1,7 @@
 import type { ActionId, IconName, StatusViewDescription } from '../platform/views.js';
 import { Palette } from '../toolkit/theme.js';
 import { buttonHtml } from './buttons.js';
-import { ABSORB_ATTR, color, escapeHtml, px } from './html.js';
+import { ABSORB_ATTR, color, escapeHtml, px, textHtml } from './html.js';
 import { type IconLibrary, iconHtml } from './icons.js';
 import { TypeScale, textCss } from './typography.js';
 
@@ -44,8 +44,8 @@ export function statusViewHtml(view: StatusViewDescription, icons: IconLibrary):
   return `<div class="vt-status-view" data-role="${escapeHtml(view.role)}" ${ABSORB_ATTR}>` +
     `<div class="vt-status-column">` +
     `<div class="vt-status-icon">${iconHtml(icons, view.icon, 'rounded', StatusViewLook.iconSize)}</div>` +
-    `<div class="vt-status-title">${escapeHtml(view.title)}</div>` +
-    `<div class="vt-status-message">${escapeHtml(view.message)}</div>` +
+    textHtml('vt-status-title', view.title) +
+    textHtml('vt-status-message', view.message) +
     buttonHtml(view.button, icons) +
     `</div></div>`;
 }

@@ -1,7 +1,7 @@
 import type { ThemeDescription, ViewTree } from '../platform/views.js';
 import { BUTTON_CSS } from './buttons.js';
 import { DIALOGS_CSS, routeHtml } from './dialogs.js';
-import { color, px } from './html.js';
+import { TEXT_CSS, color, px } from './html.js';
 import type { IconLibrary } from './icons.js';
 import { PROGRESS_BAR_CSS } from './progress_bar.js';
 import { SKELETON_CSS } from './skeleton_view.js';
@@ -65,4 +65,4 @@ const FRAME_CSS = `
 .vt-icon { display: block; flex: none; }
 `;
 
-export const VIEWS_CSS = [FRAME_CSS, BUTTON_CSS, SKELETON_CSS, STATUS_VIEW_CSS, PROGRESS_BAR_CSS, DIALOGS_CSS].join('\n');
+export const VIEWS_CSS = [TEXT_CSS, FRAME_CSS, BUTTON_CSS, SKELETON_CSS, STATUS_VIEW_CSS, PROGRESS_BAR_CSS, DIALOGS_CSS].join('\n');

@@ -263,7 +263,8 @@ const WORLD_MAIN = String.raw`function (config) {
       return Array.from(root.querySelectorAll(selector)).map((el) => {
         const r = el.getBoundingClientRect();
         const s = getComputedStyle(el);
-        return { x: r.x, y: r.y, width: r.width, height: r.height, text: el.textContent,
+        const text = [el, ...el.querySelectorAll('[data-t]')].map((t) => t.getAttribute('data-t') ?? '').join('');
+        return { x: r.x, y: r.y, width: r.width, height: r.height, text,
           opacity: s.opacity, pointerEvents: s.pointerEvents, display: s.display, transition: s.transition, backgroundColor: s.backgroundColor,
           color: s.color, attrs: Object.fromEntries(Array.from(el.attributes).map((a) => [a.name, a.value])) };
       });

@@ -1,5 +1,5 @@
 import type { SystemUiStyle } from '../../platform/system.js';
-import { color, escapeHtml } from '../../widgets/html.js';
+import { color, escapeHtml, textHtml } from '../../widgets/html.js';
 import { type IconLibrary, type IconStyle, iconHtml } from '../../widgets/icons.js';
 import { FONT_FAMILY } from '../../widgets/typography.js';
 import type { PendingPrompt } from '../device/system_prompts.js';
@@ -69,7 +69,7 @@ export function statusBarHtml(style: SystemUiStyle, now: number, icons: IconLibr
   const ink = iconInk(style.statusBarIconBrightness);
   const icon = (name: string) => iconHtml(icons, name, 'rounded', 16);
   return `<div class="vs-statusbar" style="background:${color(style.statusBarColor)};color:${ink}" ${sys({ kind: 'shade', open: true })}>` +
-    `<span class="vs-clock">${clockText(now)}</span><span class="vs-status-icons">` +
+    `${textHtml('vs-clock', clockText(now), 'span')}<span class="vs-status-icons">` +
     `${icon('signal_cellular_4_bar')}${icon('wifi')}${icon('battery_full')}</span></div>`;
 }
 
@@ -83,18 +83,18 @@ export function navBarHtml(style: SystemUiStyle, icons: IconLibrary): string {
 export function promptHtml(prompt: PendingPrompt | null): string {
   if (!prompt) return '';
   const buttons = prompt.buttons
-    .map((b, index) => `<button type="button" class="vs-prompt-button" ${sys({ kind: 'prompt', id: prompt.id, index })}>${escapeHtml(b.label)}</button>`)
+    .map((b, index) => `<button type="button" class="vs-prompt-button" ${sys({ kind: 'prompt', id: prompt.id, index })}>${textHtml('vs-prompt-label', b.label, 'span')}</button>`)
     .join('');
-  const message = prompt.message ? `<div class="vs-prompt-message">${escapeHtml(prompt.message)}</div>` : '';
+  const message = prompt.message ? textHtml('vs-prompt-message', prompt.message) : '';
   return `<div class="vs-prompt-scrim" data-absorb><div class="vs-prompt" role="dialog" data-prompt="${prompt.id}">` +
-    `<div class="vs-prompt-title">${escapeHtml(prompt.title)}</div>${message}<div class="vs-prompt-buttons">${buttons}</div></div></div>`;
+    `${textHtml('vs-prompt-title', prompt.title)}${message}<div class="vs-prompt-buttons">${buttons}</div></div></div>`;
 }
 
 function notificationCard(n: PostedNotification, now: number, icons: IconLibrary, extra: string): string {
   return `<div class="vs-note" ${sys({ kind: 'notificationTap', id: n.id })} data-notification="${n.id}">` +
     `<span class="vs-note-icon" style="color:${color(n.color)}">${iconHtml(icons, 'notifications', 'rounded', 20)}</span>` +
-    `<span class="vs-note-text"><span class="vs-note-head">Vantrel · ${escapeHtml(whenText(n.postedAt, now))}</span>` +
-    `<span class="vs-note-title">${escapeHtml(n.title ?? '')}</span><span class="vs-note-body">${escapeHtml(n.body ?? '')}</span></span>` +
+    `<span class="vs-note-text">${textHtml('vs-note-head', `Vantrel · ${whenText(n.postedAt, now)}`, 'span')}` +
+    `${textHtml('vs-note-title', n.title ?? '', 'span')}${textHtml('vs-note-body', n.body ?? '', 'span')}</span>` +
     `${extra}</div>`;
 }
 
@@ -109,9 +109,9 @@ export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: numb
   if (!surface?.shadeOpen) return '';
   const items = surface.items.length
     ? surface.items.map((n) => notificationCard(n, now, icons, '')).join('')
-    : '<div class="vs-shade-empty">No notifications</div>';
+    : textHtml('vs-shade-empty', 'No notifications');
   return `<div class="vs-shade-scrim" ${sys({ kind: 'shade', open: false })}></div>` +
-    `<div class="vs-shade" data-absorb><div class="vs-shade-head"><span>${clockText(now)}</span><span>Notifications</span></div>` +
+    `<div class="vs-shade" data-absorb><div class="vs-shade-head">${textHtml('', clockText(now), 'span')}${textHtml('', 'Notifications', 'span')}</div>` +
     `<div class="vs-shade-items">${items}</div>` +
     `<button type="button" class="vs-shade-close" aria-label="Close" ${sys({ kind: 'shade', open: false })}><span class="vs-handle"></span></button></div>`;
 }

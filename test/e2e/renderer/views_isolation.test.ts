@@ -54,7 +54,8 @@ describe('a page script', () => {
           childCount: h?.childNodes.length ?? -1,
           leaked: texts.filter((t) =>
             document.body.innerText.includes(t) || document.documentElement.innerText.includes(t) ||
-            document.documentElement.outerHTML.includes(t) || selected.includes(t)),
+            document.documentElement.outerHTML.includes(t) || selected.includes(t) ||
+            (window as unknown as { find(s: string): boolean }).find(t)),
           caretInViews: caret ? (caret.textContent ?? '').includes('No internet') : false,
           globals: Object.getOwnPropertyNames(window).filter((n) => /vantrel/i.test(n)),
           binding: typeof (window as unknown as Record<string, unknown>).__vantrelViewsNative,
