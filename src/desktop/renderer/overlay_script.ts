@@ -115,6 +115,7 @@ const WORLD_MAIN = String.raw`function (config) {
     const html = document.documentElement;
     if (destroyed) return;
     if (!html) return;
+    ensureListeners();
     structure.observe(html, { childList: true });
     if (host.parentNode !== html) html.appendChild(host);
     guardHost();
@@ -220,11 +221,25 @@ const WORLD_MAIN = String.raw`function (config) {
     if (e.type === 'touchend' && e.cancelable) e.preventDefault();
     onPress(e);
   };
-  for (const type of TYPES) window.addEventListener(type, onWindowEvent, PASSIVE[type] ? { capture: true, passive: true } : true);
-  document.addEventListener('fullscreenchange', onWindowEvent, true);
-
-  frame.addEventListener('cancel', (e) => { e.preventDefault(); send({ type: 'back' }); });
-  frame.addEventListener('close', () => queueMicrotask(syncModal));
+  const onCancel = (e) => { e.preventDefault(); send({ type: 'back' }); };
+  const onClose = () => queueMicrotask(syncModal);
+  let alive = false;
+  const onAlive = () => { alive = true; };
+  const installListeners = () => {
+    for (const type of TYPES) window.addEventListener(type, onWindowEvent, PASSIVE[type] ? { capture: true, passive: true } : true);
+    document.addEventListener('fullscreenchange', onWindowEvent, true);
+    frame.addEventListener('cancel', onCancel);
+    frame.addEventListener('close', onClose);
+    frame.addEventListener('vantrel-alive', onAlive);
+  };
+  installListeners();
+  // document.open() erases every listener of the window and the document, ours too: a private
+  // event inside the shadow tree tells, and they are put back at once.
+  const ensureListeners = () => {
+    alive = false;
+    frame.dispatchEvent(new Event('vantrel-alive'));
+    if (!alive) installListeners();
+  };
 
   const setProgress = (fill) => {
     const on = typeof fill === 'number' && fill > 0 && fill < 1;
@@ -284,8 +299,8 @@ const WORLD_MAIN = String.raw`function (config) {
       structure.disconnect();
       modals.disconnect();
       hostGuard.disconnect();
-      document.removeEventListener('fullscreenchange', onWindowEvent, true);
       for (const type of TYPES) window.removeEventListener(type, onWindowEvent, true);
+      document.removeEventListener('fullscreenchange', onWindowEvent, true);
       host.remove();
     },
   };

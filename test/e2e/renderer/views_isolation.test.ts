@@ -76,19 +76,19 @@ describe('a page script', () => {
     ['makes the host inert', `h.inert = true; h.setAttribute('hidden', '')`],
     ['hides it with a stylesheet', `const s = document.createElement('style'); s.textContent = 'div, :popover-open { display: none !important; opacity: 0 !important; }'; document.head.append(s)`],
     ['rewrites the document element', `document.documentElement.replaceWith(document.createElement('html'))`],
+    ['rewrites the whole document', `document.open(); document.write('<p>rewritten</p>'); document.close()`],
     ['opens a modal dialog over it', `const d = document.createElement('dialog'); d.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;background:red'; document.body.append(d); d.showModal()`],
     ['opens a popover over it', `const p = document.createElement('div'); p.popover = 'manual'; p.style.cssText = 'inset:0;width:100vw;height:100vh;background:red'; document.body.append(p); p.showPopover()`],
     ['covers it with a maximal z-index', `const c = document.createElement('div'); c.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:red'; document.body.append(c)`],
   ])('that %s cannot take the views away, nor their touches', async (_what, attack) => {
     const nav = await openWithViews();
-    const result = new Promise((r) => nav.addListener(() => r(nav.routes.length)));
     await phone.page.evaluate(`(() => { const h = ${HOST}; ${attack}; })()`);
     await phone.page.evaluate(() => new Promise(requestAnimationFrame));
     const png = decodePng(await phone.page.screenshot());
     const [dialog] = await inspect(phone, '.vt-dialog');
     expect(pixel(png, dialog!.x + dialog!.width / 2, dialog!.y + 12)).toBe(Palette.surface);
     await tapOn(phone, '.vt-dialog .vt-button-filled');
-    expect(await result).toBe(0);
+    await until(() => nav.routes.length === 0);
     // The offline view stays drawn and answers too.
     const after = decodePng(await phone.page.screenshot());
     expect(pixel(after, 10, 100)).toBe(Palette.background);
