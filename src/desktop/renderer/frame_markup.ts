@@ -1,6 +1,12 @@
-import { PROGRESS_BAR_HTML } from '../../widgets/progress_bar.js';
-import { VIEWS_CSS } from '../../widgets/view_frame.js';
-import { SCREEN_STRIPS_CSS, SYSTEM_UI_CSS } from './system_ui_html.js';
+import type { SafeAreaInsets, SystemUiStyle } from '../../platform/system.js';
+import type { ViewTree } from '../../platform/views.js';
+import type { IconLibrary } from '../../widgets/icons.js';
+import { PROGRESS_BAR_HTML, progressFill } from '../../widgets/progress_bar.js';
+import { VIEWS_CSS, viewLayers } from '../../widgets/view_frame.js';
+import type { NotificationSurfaceSnapshot } from '../device/system_layer.js';
+import type { PendingPrompt } from '../device/system_prompts.js';
+import type { OverlayPayload } from './overlay_script.js';
+import { SCREEN_STRIPS_CSS, SYSTEM_UI_CSS, bannerHtml, navBarHtml, promptHtml, shadeHtml, statusBarHtml } from './system_ui_html.js';
 
 /** Slots the renderer fills, bottom to top (the placeholder and the bar are fixed parts of the stack). */
 export const SLOT_NAMES = ['strips', 'status', 'routes', 'bars', 'banner', 'shade', 'prompt'] as const;
@@ -34,4 +40,54 @@ export function frameHtml(): string {
     `<div class="vt-routes" data-slot="routes"></div>` +
     `<div class="vs-layer" data-slot="bars"></div><div class="vs-layer" data-slot="banner"></div>` +
     `<div class="vs-layer" data-slot="shade"></div><div class="vs-layer" data-slot="prompt"></div>`;
+}
+
+export interface FrameState {
+  tree: ViewTree | null;
+  progress: number;
+  prompt: PendingPrompt | null;
+  notifications: NotificationSurfaceSnapshot | null;
+  safeArea: SafeAreaInsets;
+  now: number;
+  icons: IconLibrary;
+}
+
+/** Bars before the app has set a style: the system's own. */
+const DEFAULT_BARS: SystemUiStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: 'dark',
+  statusBarBrightness: 'light',
+  navigationBarColor: 0xff000000,
+  navigationBarIconBrightness: 'light',
+};
+
+/** Everything the frame shows, as the world applies it. */
+export function framePayload(f: FrameState): OverlayPayload {
+  const { tree, icons, now, safeArea } = f;
+  const slots: Record<SlotName, string> = {
+    strips: '',
+    status: '',
+    routes: '',
+    bars: '',
+    banner: bannerHtml(f.notifications, now, icons),
+    shade: shadeHtml(f.notifications, now, icons),
+    prompt: promptHtml(f.prompt),
+  };
+  let vars: Record<string, string> = Object.fromEntries(
+    (['top', 'right', 'bottom', 'left'] as const).map((side) => [`--vt-inset-${side}`, `${safeArea[side]}px`]),
+  );
+  let placeholderVisible = false;
+  let blocking = f.prompt !== null || (f.notifications?.shadeOpen ?? false);
+  if (tree) {
+    const layers = viewLayers(tree, icons, safeArea);
+    vars = layers.vars;
+    placeholderVisible = layers.placeholderVisible;
+    slots.status = layers.status;
+    slots.routes = layers.routes;
+    slots.strips = tree.screen ? '<div class="vs-strip vs-strip-top"></div><div class="vs-strip vs-strip-bottom"></div>' : '';
+    blocking ||= layers.blocking;
+  }
+  const style = tree?.systemUi ?? DEFAULT_BARS;
+  slots.bars = (safeArea.top > 0 ? statusBarHtml(style, now, icons) : '') + (safeArea.bottom > 0 ? navBarHtml(style, icons) : '');
+  return { vars, placeholderVisible, slots, progress: progressFill(f.progress), blocking };
 }

@@ -1,14 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { JsonValue, ListenerHandle } from '../../platform/listener.js';
-import type { SafeAreaInsets, SystemUiStyle } from '../../platform/system.js';
+import type { SafeAreaInsets } from '../../platform/system.js';
 import type { ActionId, ViewRenderer, ViewTree } from '../../platform/views.js';
 import { type IconLibrary, WIDGET_ICONS } from '../../widgets/icons.js';
 import { progressFill } from '../../widgets/progress_bar.js';
 import { SkeletonLook, SkeletonView, type _SkeletonViewState } from '../../widgets/skeleton_view.js';
-import { viewLayers } from '../../widgets/view_frame.js';
 import type { NotificationSurface } from '../device/system_layer.js';
 import type { SystemPrompts } from '../device/system_prompts.js';
-import { frameCss, frameHtml, type SlotName } from './frame_markup.js';
+import { frameCss, frameHtml, framePayload } from './frame_markup.js';
 import { loadIconFiles } from './icon_files.js';
 import {
   OVERLAY_BINDING,
@@ -18,7 +17,7 @@ import {
   type OverlayPayload,
   overlayScriptSource,
 } from './overlay_script.js';
-import { SYSTEM_ICONS, type SystemCommand, bannerHtml, decodeCommand, navBarHtml, promptHtml, shadeHtml, statusBarHtml } from './system_ui_html.js';
+import { SYSTEM_ICONS, type SystemCommand, decodeCommand } from './system_ui_html.js';
 import { treeActions, viewsSnapshot } from './views_state.js';
 
 /** Status bar and gesture navigation bar of the simulated phone, in CSS pixels. */
@@ -56,6 +55,7 @@ export class OverlayRenderer implements ViewRenderer {
   private inFlight: Promise<unknown> = Promise.resolve();
   private clock: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  private started = false;
   private readyWaiters: Array<() => void> = [];
   private shooting: Promise<Buffer> | null = null;
 
@@ -73,6 +73,8 @@ export class OverlayRenderer implements ViewRenderer {
 
   /** Installs the world script in the page (also in the document shown now) and draws. */
   async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
     const cdp = this.cdp;
     cdp.on('Runtime.executionContextCreated', this.onContextCreated);
     cdp.on('Runtime.executionContextDestroyed', this.onContextDestroyed);
@@ -250,39 +252,15 @@ export class OverlayRenderer implements ViewRenderer {
   }
 
   private fullPayload(): OverlayPayload {
-    const tree = this.tree;
-    const now = this.now();
-    const surface = this.notifications?.snapshot() ?? null;
-    const prompt = this.prompts.current;
-    const slots: Record<SlotName, string> = {
-      strips: '',
-      status: '',
-      routes: '',
-      bars: '',
-      banner: bannerHtml(surface, now, this.icons),
-      shade: shadeHtml(surface, now, this.icons),
-      prompt: promptHtml(prompt),
-    };
-    let vars: Record<string, string> = {};
-    let placeholderVisible = false;
-    let blocking = prompt !== null || (surface?.shadeOpen ?? false);
-    if (tree) {
-      const layers = viewLayers(tree, this.icons, this.safeArea);
-      vars = layers.vars;
-      placeholderVisible = layers.placeholderVisible;
-      slots.status = layers.status;
-      slots.routes = layers.routes;
-      slots.strips = tree.screen ? '<div class="vs-strip vs-strip-top"></div><div class="vs-strip vs-strip-bottom"></div>' : '';
-      blocking ||= layers.blocking;
-    }
-    slots.bars = this.barsHtml(tree?.systemUi ?? null, now);
-    return { vars, placeholderVisible, slots, progress: progressFill(this.progress), blocking };
-  }
-
-  private barsHtml(style: SystemUiStyle | null, now: number): string {
-    const shown = style ?? DEFAULT_BARS;
-    return (this.safeArea.top > 0 ? statusBarHtml(shown, now, this.icons) : '') +
-      (this.safeArea.bottom > 0 ? navBarHtml(shown, this.icons) : '');
+    return framePayload({
+      tree: this.tree,
+      progress: this.progress,
+      prompt: this.prompts.current,
+      notifications: this.notifications?.snapshot() ?? null,
+      safeArea: this.safeArea,
+      now: this.now(),
+      icons: this.icons,
+    });
   }
 
   private readonly onFrameNavigated = (e: { frame: { id: string; parentId?: string } }): void => {
@@ -354,14 +332,6 @@ export class OverlayRenderer implements ViewRenderer {
     }
   }
 }
-
-const DEFAULT_BARS: SystemUiStyle = {
-  statusBarColor: 0x00000000,
-  statusBarIconBrightness: 'dark',
-  statusBarBrightness: 'light',
-  navigationBarColor: 0xff000000,
-  navigationBarIconBrightness: 'light',
-};
 
 function parseMessage(text: string): OverlayMessage | null {
   let value: unknown;
