@@ -11,6 +11,8 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     if (ending) return;
     ending = true;
     if (message) console.error(message);
+    // Never hang on the way out: a stuck shutdown step must not keep the process alive.
+    setTimeout(() => process.exit(code), 5_000).unref();
     await host?.close().catch(() => undefined);
     demo?.stop();
     process.exit(code);
