@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIELD_AGENT,
+  closeAllShells,
+  logIn,
+  passStartupPermissions,
+  pathOf,
+  startShell,
+  startTestDemo,
+  type TestDemo,
+  type TestShell,
+} from './shell_fixture.js';
+
+interface Registration {
+  fcmToken: string;
+  username: string;
+  platform: string;
+  updatedAt: number;
+}
+
+let demo: TestDemo;
+beforeAll(async () => {
+  demo = await startTestDemo();
+});
+afterAll(async () => {
+  await closeAllShells();
+  await demo?.close();
+});
+
+async function registrations(): Promise<Registration[]> {
+  const { status, body } = await demo.api('/api/test/registrations');
+  expect(status).toBe(200);
+  return (body as { registrations: Registration[] }).registrations;
+}
+
+const registrationOf = async (token: string) => (await registrations()).find((r) => r.fcmToken === token);
+
+/** A new phone: push allowed at start-up, then the field agent logs in on the demo's login page. */
+async function loggedInShell(): Promise<{ shell: TestShell; token: string }> {
+  const shell = await startShell(demo);
+  await passStartupPermissions(shell, { location: 'Not now', notifications: 'Allow' });
+  const { push } = await shell.control.waitFor('a push token', (s) => s.push.token !== null && s.push.permission === 'authorized');
+  await logIn(shell);
+  await shell.control.waitFor('the dashboard after login', (s) => pathOf(s.url) === '/' && !s.loading);
+  return { shell, token: push.token! };
+}
+
+describe('login and device registration', () => {
+  it('a login on the demo registers the phone at the backend under that user', async () => {
+    const { shell, token } = await loggedInShell();
+    // The backend took the bearer token and the licence key: it holds the device for that user.
+    await expect.poll(() => registrationOf(token), { timeout: 10_000 }).toMatchObject({ username: FIELD_AGENT.username, platform: 'android' });
+    await shell.close();
+  });
+
+  it('logging out in the page withdraws the registration', async () => {
+    const { shell, token } = await loggedInShell();
+    await expect.poll(() => registrationOf(token), { timeout: 10_000 }).toBeDefined();
+    await shell.host.chromium.page.click('#logout');
+    await shell.control.waitFor('the login page after logout', (s) => pathOf(s.url) === '/auth' && !s.loading);
+    await expect.poll(() => registrationOf(token), { timeout: 10_000 }).toBeUndefined();
+    await shell.close();
+  });
+
+  it('after a restart the phone, still logged in, is registered again and the backend accepts it', async () => {
+    const { shell, token } = await loggedInShell();
+    await expect.poll(() => registrationOf(token), { timeout: 10_000 }).toBeDefined();
+    const before = (await registrationOf(token))!;
+    await shell.close();
+
+    // A new process knows no credentials until the first trusted page shows them again.
+    const again = await startShell(demo, { profileDir: shell.profileDir });
+    await passStartupPermissions(again, { location: 'Not now', notifications: null });
+    await again.control.waitFor('the dashboard restored', (s) => pathOf(s.url) === '/' && !s.loading);
+    await expect
+      .poll(async () => (await registrationOf(token))?.updatedAt ?? 0, { timeout: 10_000, message: 'the backend never accepted the registration after the restart' })
+      .toBeGreaterThan(before.updatedAt);
+    await again.close();
+  });
+});
