@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FIELD_AGENT,
   closeAllShells,
-  logIn,
   passStartupPermissions,
   pathOf,
   startShell,
+  startLoggedInShell,
   startTestDemo,
   type TestDemo,
   type TestShell,
@@ -35,13 +35,10 @@ async function registrations(): Promise<Registration[]> {
 
 const registrationOf = async (token: string) => (await registrations()).find((r) => r.fcmToken === token);
 
-/** A new phone: push allowed at start-up, then the field agent logs in on the demo's login page. */
+/** Logged in with push allowed; the push token the phone holds. */
 async function loggedInShell(): Promise<{ shell: TestShell; token: string }> {
-  const shell = await startShell(demo);
-  await passStartupPermissions(shell, { location: 'Not now', notifications: 'Allow' });
+  const shell = await startLoggedInShell(demo);
   const { push } = await shell.control.waitFor('a push token', (s) => s.push.token !== null && s.push.permission === 'authorized');
-  await logIn(shell);
-  await shell.control.waitFor('the dashboard after login', (s) => pathOf(s.url) === '/' && !s.loading);
   return { shell, token: push.token! };
 }
 

@@ -17,7 +17,20 @@ export interface TestDemo {
   webOrigin: string;
   /** Calls the demo backend from Node (on 127.0.0.1: Node does not resolve *.localhost names). */
   api(path: string, init?: { method?: string; body?: unknown }): Promise<{ status: number; body: unknown }>;
+  /** Calls the push relay (the push service's stand-in). */
+  relay(path: string, init?: { method?: string; body?: unknown }): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
+}
+
+async function callJson(url: string, init: { method?: string; body?: unknown }): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: init.body === undefined ? {} : { 'content-type': 'application/json' },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
 }
 
 export async function startTestDemo(): Promise<TestDemo> {
@@ -27,16 +40,8 @@ export async function startTestDemo(): Promise<TestDemo> {
   return {
     demo,
     webOrigin: new URL(demo.settings.webAppBaseUrl).origin,
-    async api(path, init = {}) {
-      const res = await fetch(`http://127.0.0.1:${apiPort}${path}`, {
-        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-        headers: init.body === undefined ? {} : { 'content-type': 'application/json' },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-        signal: AbortSignal.timeout(10_000),
-      });
-      const text = await res.text();
-      return { status: res.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
-    },
+    api: (path, init = {}) => callJson(`http://127.0.0.1:${apiPort}${path}`, init),
+    relay: (path, init = {}) => callJson(`${demo.settings.pushRelayUrl.replace(/\/+$/, '')}${path}`, init),
     async close() {
       await demo.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -279,3 +284,18 @@ export const pathOf = (url: string | null): string | null => {
   const u = new URL(url);
   return u.pathname + u.search;
 };
+
+/**
+ * A new phone whose person answers the start-up permissions, then logs in as the field agent;
+ * resolves on the dashboard.
+ */
+export async function startLoggedInShell(
+  demo: TestDemo,
+  choice: { location: 'Continue' | 'Not now'; notifications: 'Allow' | "Don't allow" } = { location: 'Not now', notifications: 'Allow' },
+): Promise<TestShell> {
+  const shell = await startShell(demo);
+  await passStartupPermissions(shell, choice);
+  await logIn(shell);
+  await shell.control.waitFor('the dashboard after login', (s) => pathOf(s.url) === '/' && !s.loading);
+  return shell;
+}
