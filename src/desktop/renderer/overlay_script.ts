@@ -85,7 +85,8 @@ const WORLD_MAIN = String.raw`function (config) {
       if (!skeleton.firstChild) skeleton.innerHTML = config.skeletonHtml;
       if (skeleton.classList.contains('vt-rest')) {
         skeleton.classList.remove('vt-rest');
-        getComputedStyle(skeleton).opacity;
+        // The fade starts from the hidden style; a first drawing has no fade and forces nothing.
+        if (!instant) getComputedStyle(skeleton).opacity;
       }
       skeleton.setAttribute('data-visible', 'true');
       return;
@@ -119,8 +120,25 @@ const WORLD_MAIN = String.raw`function (config) {
     structure.observe(html, { childList: true });
     if (host.parentNode !== html) html.appendChild(host);
     guardHost();
-    if (!host.matches(':popover-open')) { try { host.showPopover(); } catch (e) {} }
+    if (!host.matches(':popover-open')) showHost();
     syncModal();
+  };
+
+  // Entering the top layer lays the document out. While the page is still being parsed that is
+  // left to the next frame, which lays it out anyway; the host already covers the page meanwhile.
+  let showQueued = false;
+  const showHost = () => {
+    if (document.readyState !== 'loading') {
+      try { host.showPopover(); } catch (e) {}
+      return;
+    }
+    if (showQueued) return;
+    showQueued = true;
+    requestAnimationFrame(() => {
+      showQueued = false;
+      if (host.isConnected && !host.matches(':popover-open')) { try { host.showPopover(); } catch (e) {} }
+      syncModal();
+    });
   };
 
   // Back on top of the top layer, and modal again above a modal the page opened later.
@@ -138,8 +156,6 @@ const WORLD_MAIN = String.raw`function (config) {
 
   const structure = new MutationObserver(() => attach());
   structure.observe(document, { childList: true });
-  const modals = new MutationObserver(() => queueRaise());
-  modals.observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });
   const hostGuard = new MutationObserver(() => { guardHost(); attach(); });
   hostGuard.observe(host, { attributes: true });
 
@@ -267,9 +283,10 @@ const WORLD_MAIN = String.raw`function (config) {
       if ('progress' in p) setProgress(p.progress);
       if (typeof p.blocking === 'boolean') { blocking = p.blocking; syncModal(); }
       if (instant) {
-        getComputedStyle(skeleton).opacity;
-        frame.classList.remove('vt-instant');
         drawnOnce = true;
+        // Transitions come back once a frame has drawn this state (forcing a style pass here would
+        // lay out the page in the middle of its parsing).
+        requestAnimationFrame(() => requestAnimationFrame(() => frame.classList.remove('vt-instant')));
       }
       return true;
     },
@@ -297,7 +314,6 @@ const WORLD_MAIN = String.raw`function (config) {
     destroy() {
       destroyed = true;
       structure.disconnect();
-      modals.disconnect();
       hostGuard.disconnect();
       for (const type of TYPES) window.removeEventListener(type, onWindowEvent, true);
       document.removeEventListener('fullscreenchange', onWindowEvent, true);

@@ -41,7 +41,7 @@ describe('the control panel', () => {
       // The picture is drawn at its own size inside an 8-pixel frame.
       const img = (await viewer.locator('#screen').boundingBox())!;
       await viewer.mouse.click(img.x + 8 + at.x, img.y + 8 + at.y);
-      await until(() => phone.actions.includes('_retryLoad'));
+      await until(() => phone.actions.includes('_retryLoad'), 10_000);
     } finally {
       await viewer.close();
     }

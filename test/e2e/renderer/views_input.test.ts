@@ -93,6 +93,8 @@ describe('the placeholder', () => {
 
   it('fades over 350 ms on the ease-out curve and hides as soon as the load fails', async () => {
     const shell = await openShell({ loading: true });
+    // A document's first drawing shows its state without fading; the fade is there from the next frames on.
+    await until(async () => (await inspect(phone, '.vt-skeleton'))[0]!.transition !== 'none');
     const [shown] = await inspect(phone, '.vt-skeleton');
     expect(shown).toMatchObject({ opacity: '1', pointerEvents: 'auto', transition: 'opacity 0.35s cubic-bezier(0, 0, 0.58, 1)' });
     shell.set({ loading: true, hasError: true, errorMessage: 'Unable to load the page.' });

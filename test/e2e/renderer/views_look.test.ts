@@ -234,6 +234,7 @@ describe('theme', () => {
     void nav.showDialog({ title: 'T', message: 'M', actions: [{ label: 'OK', style: 'filled', value: 1 }] });
     phone.renderer.render(treeOf({}, nav.routes));
     await phone.renderer.settled();
+    await until(async () => (await inspect(phone, '.vt-button-filled'))[0]!.transition !== 'none');
     const changed = treeOf({}, nav.routes);
     changed.theme = { ...changed.theme, dialogBackground: 0xffffffff, colors: { ...changed.theme.colors, primary: 0xff2060a0 } };
     phone.renderer.render(changed);
