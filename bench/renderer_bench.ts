@@ -34,7 +34,8 @@ async function timedLoad(page: Page, url: string, after?: () => Promise<void>): 
  * Page loads in a phone page with the native views against the same loads in a plain page of the
  * same browser, alternating, medians of several loads each. The first figure is a load after the
  * first one (the placeholder hidden, the bar moving, the views drawn again into the new document);
- * the second is a load under the shimmering placeholder, as on the first load.
+ * the second is a load under the shimmering placeholder, as on the first load; the third shows
+ * what a world of its own costs a document before anything is drawn.
  */
 export async function benchRenderer(): Promise<BenchFigure[]> {
   const browser = await launchBrowser();
@@ -56,10 +57,18 @@ export async function benchRenderer(): Promise<BenchFigure[]> {
     const bare = () => timedLoad(plain.page, url, async () => {
       await plain.cdp.send('Runtime.evaluate', { expression: '1' });
     });
+    // The floor of any drawing from an isolated world: a world with an empty script in every document.
+    const floor = await newPhonePage(browser);
+    await floor.cdp.send('Page.enable');
+    await floor.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: '0', worldName: 'benchEmptyWorld' });
+    const emptyWorld = () => timedLoad(floor.page, url, async () => {
+      await floor.cdp.send('Runtime.evaluate', { expression: '1' });
+    });
     const figures: BenchFigure[] = [];
     for (const [name, withViews] of [
       ['page load with the native views drawn vs the same load without them', load(false)],
       ['page load under the shimmering placeholder vs the same load without the views', load(true)],
+      ['page load with an empty isolated-world script vs the same load without it', emptyWorld],
     ] as const) {
       for (let i = 0; i < warmup; i++) {
         await withViews();
@@ -81,6 +90,7 @@ export async function benchRenderer(): Promise<BenchFigure[]> {
     }
     await phone.close();
     await plain.context.close();
+    await floor.context.close();
     return figures;
   } finally {
     await browser.close();
