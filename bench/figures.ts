@@ -1,0 +1,53 @@
+/** One measured figure next to its reference; the ratio is value / reference. */
+export interface Figure {
+  name: string;
+  value: number;
+  reference: number;
+  unit: string;
+  /** The ratio the figure should stay at or under, when there is one, e.g. { what: 'time', max: 1.1 }. */
+  goal?: Goal;
+  /** Read the other way round: a larger value is better (throughput, answered calls). */
+  higherIsBetter?: boolean;
+}
+
+export interface Goal {
+  what: string;
+  max: number;
+}
+
+export function ratio(figure: Figure): number {
+  return figure.reference === 0 ? Number.NaN : figure.value / figure.reference;
+}
+
+export function goalText(goal: Goal): string {
+  return `${goal.what} ratio ≤ ${goal.max}`;
+}
+
+export function goalMet(figure: Figure): boolean | null {
+  if (!figure.goal) return null;
+  const r = ratio(figure);
+  return Number.isFinite(r) ? r <= figure.goal.max : null;
+}
+
+function sorted(values: readonly number[]): number[] {
+  if (values.length === 0) throw new RangeError('no samples');
+  return [...values].sort((a, b) => a - b);
+}
+
+/** The middle sample; the mean of the two middle ones for an even count. */
+export function median(values: readonly number[]): number {
+  const s = sorted(values);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** The nearest-rank percentile (p in 0..100). */
+export function percentile(values: readonly number[], p: number): number {
+  const s = sorted(values);
+  const rank = Math.ceil((p / 100) * s.length);
+  return s[Math.min(s.length, Math.max(1, rank)) - 1]!;
+}
+
+export function p99(values: readonly number[]): number {
+  return percentile(values, 99);
+}
