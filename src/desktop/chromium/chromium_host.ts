@@ -67,11 +67,12 @@ export class ChromiumHost {
   private readonly closedListeners = new Set<(event: ChromiumClosedEvent) => void>();
   private closedEvent: ChromiumClosedEvent | null = null;
   private closing = false;
+  private readonly stop: () => void;
 
   private constructor(
     launched: LaunchedChromium,
     cdp: CDPSession,
-    parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers },
+    parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; stop: () => void },
     private readonly launchSettings: { applicationNameForUserAgent: string; mediaPlaybackRequiresUserGesture: boolean },
   ) {
     this.page = launched.page;
@@ -82,6 +83,7 @@ export class ChromiumHost {
     this.webView = parts.view;
     this.events = parts.events;
     this.webData = parts.webData;
+    this.stop = parts.stop;
     this.page.on('crash', () => this.closed('crashed', 'The page crashed.'));
     this.page.on('close', () => this.closed('closed', 'The page was closed.'));
     this.context.on('close', () => this.closed('closed', 'Chromium closed.'));
@@ -99,19 +101,28 @@ export class ChromiumHost {
   }
 
   private static async wire(launched: LaunchedChromium, options: ChromiumHostOptions, report: Report): Promise<ChromiumHost> {
-    const { page, context, browser } = launched;
+    const { page, context } = launched;
     const cdp = await context.newCDPSession(page);
     const main: CdpChannel = cdp;
-    const [{ targetInfo }, browserSession] = await Promise.all([main.send('Target.getTargetInfo'), browser.newBrowserCDPSession()]);
+    const browserSession = launched.browserSession;
+    const { targetInfo } = await main.send('Target.getTargetInfo');
     const mainFrameId = targetInfo.targetId;
     const slot = new ViewSlot(report);
-    let events: PageEvents | null = null;
-    const guard = new NavigationGuard(slot, mainFrameId, report, (loaderId) => events?.progress.begin(loaderId));
-    events = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId));
+    // the parts call each other only once wired, so the closures may name later ones
+    const windows = new PopupBlocker(browserSession, mainFrameId, slot, report, (url) =>
+      navigate(main, url, (own) => guard.expectOwn(own)),
+    );
+    const guard = new NavigationGuard(
+      slot,
+      mainFrameId,
+      report,
+      (loaderId) => pageEvents.progress.begin(loaderId),
+      (frameId) => windows.isRefused(frameId),
+    );
+    const pageEvents = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId));
     const targets = new FrameTargets(main, mainFrameId, report);
     const timers = new TimerPause(() => targets.all());
     const bridge = new BridgeTransport(main, mainFrameId, (name) => view.handler(name), report);
-    const pageEvents = events;
     const view = new ChromiumWebView({
       slot,
       report,
@@ -125,17 +136,21 @@ export class ChromiumHost {
       resumeTimers: () => timers.resume(),
     });
     pageEvents.onMainDocumentLoaded(() => view.firstPageLoaded());
-    const popups = new PopupBlocker(browserSession, mainFrameId, slot, report, (url) =>
-      navigate(main, url, (own) => guard.expectOwn(own)),
-    );
-    await targets.add((target) => pageEvents.attach(target));
-    await targets.add((target) => guard.attach(target));
-    await targets.add((target) => popups.attach(target));
-    await targets.add((target) => timers.attach(target));
-    await targets.add((target) => view.attachFrameTarget(target));
-    await Promise.all([bridge.start(), popups.start(), targets.start()]);
+    await Promise.all([
+      targets.add(
+        (target) => pageEvents.attach(target),
+        (target) => guard.attach(target),
+        (target) => windows.attach(target),
+        (target) => timers.attach(target),
+        (target) => view.attachFrameTarget(target),
+      ),
+      bridge.start(),
+      windows.start(),
+      guard.intercept(browserSession),
+      targets.start(),
+    ]);
     const webData = new ChromiumWebData(main, () => pageEvents.seenOrigins());
-    return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData }, {
+    return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop() }, {
       applicationNameForUserAgent: options.applicationNameForUserAgent,
       mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
     });
@@ -173,11 +188,13 @@ export class ChromiumHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.stop();
     await this.context.close().catch(() => undefined);
   }
 
   private closed(reason: ChromiumClosedEvent['reason'], message: string): void {
     if (this.closing || this.closedEvent) return;
+    this.stop();
     const event = { reason, message };
     this.closedEvent = event;
     for (const listener of this.closedListeners) listener(event);

@@ -138,9 +138,11 @@ export class ChromiumWebView implements WebViewPlatform {
       await Promise.all([previous.scripts, ...previous.frameScripts].map((scripts) => scripts.removeAll()));
     }
     host.resetDocument();
-    const refusals = await Promise.all(host.targets().map((target) => applySettings(target, params.settings)));
-    for (const refusal of refusals.flat()) host.report('settings', refusal);
     const sources = [host.bridgeScript(params.javaScriptBridgeOriginRules), ...params.userScripts.map(wrapUserScript)];
-    await view.scripts.install(sources);
+    const [refusals] = await Promise.all([
+      Promise.all(host.targets().map((target) => applySettings(target, params.settings))),
+      view.scripts.install(sources),
+    ]);
+    for (const refusal of refusals.flat()) host.report('settings', refusal);
   }
 }

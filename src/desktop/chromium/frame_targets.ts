@@ -29,11 +29,11 @@ export class FrameTargets {
     this.main = { channel: mainChannel, targetId: mainTargetId, isMain: true };
   }
 
-  /** Setups run on the main target at once and on each frame target when it appears. */
-  async add(setup: TargetSetup): Promise<void> {
-    this.setups.push(setup);
-    await setup(this.main);
-    await Promise.all([...this.children.values()].map((child) => this.run(setup, child)));
+  /** Setups run on the main target at once (side by side) and on each frame target when it appears. */
+  async add(...setups: TargetSetup[]): Promise<void> {
+    this.setups.push(...setups);
+    await Promise.all(setups.map((setup) => setup(this.main)));
+    await Promise.all([...this.children.values()].flatMap((child) => setups.map((setup) => this.run(setup, child))));
   }
 
   all(): FrameTarget[] {

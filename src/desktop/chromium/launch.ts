@@ -1,5 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from './find_chromium.js';
 import {
   browserIdentity,
@@ -51,12 +52,19 @@ export interface ChromiumLaunchOptions {
   /** Start-up limit; default 30 s. */
   launchTimeoutMs?: number;
   extraArgs?: readonly string[];
+  /**
+   * A folder shared by all profiles where the browser's default user agent is kept too, so a new
+   * profile starts as fast as a used one; default the user's cache folder, null for none.
+   */
+  sharedCacheDir?: string | null;
 }
 
 export interface LaunchedChromium {
   context: BrowserContext;
   browser: Browser;
   page: Page;
+  /** A DevTools session on the browser itself. */
+  browserSession: CDPSession;
   executablePath: string;
   defaultUserAgent: string;
   userAgent: string;
@@ -70,8 +78,14 @@ export function userDataDir(profileDir: string): string {
   return path.join(profileDir, 'chromium');
 }
 
-function userAgentCacheFile(profileDir: string): string {
-  return path.join(profileDir, 'chromium_user_agent.json');
+const USER_AGENT_FILE = 'chromium_user_agent.json';
+
+function userAgentCacheFiles(options: ChromiumLaunchOptions): string[] {
+  const shared =
+    options.sharedCacheDir === undefined
+      ? path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'vantrel')
+      : options.sharedCacheDir;
+  return [path.join(options.profileDir, USER_AGENT_FILE), ...(shared ? [path.join(shared, USER_AGENT_FILE)] : [])];
 }
 
 function launchErrorMessage(executable: string, profile: string, error: unknown): string {
@@ -121,13 +135,13 @@ async function open(options: ChromiumLaunchOptions, executable: string, defaultU
     await context.close().catch(() => undefined);
     throw new ChromiumLaunchError(`Chromium (${executable}) started without a page.`);
   }
-  const session = await browser.newBrowserCDPSession();
-  const { userAgent: actual } = await session.send('Browser.getVersion');
-  await session.detach().catch(() => undefined);
+  const browserSession = await browser.newBrowserCDPSession();
+  const { userAgent: actual } = await browserSession.send('Browser.getVersion');
   return {
     context,
     browser,
     page,
+    browserSession,
     executablePath: executable,
     defaultUserAgent: actual,
     userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
@@ -142,20 +156,21 @@ async function open(options: ChromiumLaunchOptions, executable: string, defaultU
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const executable = options.executablePath ?? findChromium();
   const identity = browserIdentity(executable, options.headless);
-  const cacheFile = userAgentCacheFile(options.profileDir);
-  let guess = readCachedUserAgent(cacheFile, identity);
-  const fromCache = guess !== null;
+  const cacheFiles = userAgentCacheFiles(options);
+  const cached = cacheFiles.map((file) => readCachedUserAgent(file, identity));
+  let guess = cached.find((value) => value !== null) ?? null;
   if (!guess) {
     const version = await readBrowserVersion(executable);
     guess = version ? deriveDefaultUserAgent(version, options.headless) : null;
   }
   let launched = await open(options, executable, guess);
-  if (launched.defaultUserAgent !== guess) {
-    writeCachedUserAgent(cacheFile, identity, launched.defaultUserAgent);
+  const actual = launched.defaultUserAgent;
+  cacheFiles.forEach((file, i) => {
+    if (cached[i] !== actual) writeCachedUserAgent(file, identity, actual);
+  });
+  if (actual !== guess) {
     await launched.context.close().catch(() => undefined);
-    launched = await open(options, executable, launched.defaultUserAgent);
-  } else if (!fromCache) {
-    writeCachedUserAgent(cacheFile, identity, launched.defaultUserAgent);
+    launched = await open(options, executable, actual);
   }
   return launched;
 }

@@ -20,11 +20,12 @@ export function requestKey(url: string): string {
 }
 
 /**
- * The navigation policy in Chromium. Every document request of every frame (the main frame,
- * in-process and out-of-process sub-frames, server redirects) is held at the request stage until
- * the screen's policy decides; "cancel" fails it as aborted, which is the one failure that leaves
- * the page exactly as it was. Other schemes never make a request: Chromium drops them itself, and
- * the policy is told from the frame's navigation request event.
+ * The navigation policy in Chromium. Every document request of the browser (the main frame,
+ * in-process and out-of-process sub-frames, server redirects) is held at the request stage on the
+ * browser's own session, one interception for all frames, until the screen's policy decides;
+ * "cancel" fails it as aborted, which is the one failure that leaves the page exactly as it was.
+ * A refused new window's requests are failed outright. Other schemes never make a request:
+ * Chromium drops them itself, and the policy is told from the frame's navigation request event.
  */
 export class NavigationGuard {
   private readonly own: string[] = [];
@@ -37,7 +38,15 @@ export class NavigationGuard {
     private readonly report: Report,
     /** A main-frame document request went out (progress begins). */
     private readonly onMainDocumentRequest: (loaderId: string) => void,
+    /** Frames of windows that were refused (their main frame has the window's target id). */
+    private readonly isRefusedWindow: (frameId: string) => boolean,
   ) {}
+
+  /** Holds every document request of the browser; give it the browser's session. */
+  async intercept(browserChannel: CdpChannel): Promise<void> {
+    listen(browserChannel, 'Fetch.requestPaused', (event) => void this.decide(browserChannel, event));
+    await browserChannel.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
 
   /** Marks a navigation the controller starts itself; returns the release. */
   expectOwn(url: string): () => void {
@@ -61,14 +70,8 @@ export class NavigationGuard {
       this.kinds.set(loaderId, navigationType);
       if (this.kinds.size > 64) this.kinds.delete(this.kinds.keys().next().value as string);
     });
-    listen(channel, 'Fetch.requestPaused', (event) => void this.decide(channel, target, event));
     listen(channel, 'Page.frameRequestedNavigation', (event) => this.observe(target, event));
     await channel.send('Page.enable');
-    await channel.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-  }
-
-  private isMainFrame(target: FrameTarget, frameId: string): boolean {
-    return target.isMain && frameId === this.mainFrameId;
   }
 
   private takeOwn(url: string): boolean {
@@ -78,10 +81,14 @@ export class NavigationGuard {
     return true;
   }
 
-  private async decide(channel: CdpChannel, target: FrameTarget, event: Protocol.Fetch.requestPausedPayload): Promise<void> {
+  private async decide(channel: CdpChannel, event: Protocol.Fetch.requestPausedPayload): Promise<void> {
     const { requestId, request, frameId } = event;
+    if (this.isRefusedWindow(frameId)) {
+      await channel.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      return;
+    }
     const networkId = event.networkId ?? requestId;
-    const isMain = this.isMainFrame(target, frameId);
+    const isMain = frameId === this.mainFrameId;
     const firstHop = event.redirectedRequestId === undefined;
     let decision: NavigationDecision = 'allow';
     try {
@@ -119,6 +126,6 @@ export class NavigationGuard {
   private observe(target: FrameTarget, event: Protocol.Page.frameRequestedNavigationPayload): void {
     const { url, frameId, disposition } = event;
     if (disposition !== 'currentTab' || url === '' || WEB_SCHEME.test(url)) return;
-    void this.ask(url, this.isMainFrame(target, frameId));
+    void this.ask(url, target.isMain && frameId === this.mainFrameId);
   }
 }

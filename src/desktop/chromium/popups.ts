@@ -12,9 +12,9 @@ const UNANNOUNCED_CLOSE_MS = 1000;
 
 /**
  * No second page is ever shown and no request of one reaches a server. The browser session sees
- * every new page as it is created (auto-attach) and fails every document request of such a page
- * at the browser level; the page is closed once its opener is back from creating it (closing it
- * earlier can leave the opener's window.open() waiting for ever). The opener's windowOpen event
+ * every new page as it is created (auto-attach); the navigation guard fails every document
+ * request of such a page (isRefused); the page is closed once its opener is back from creating it
+ * (closing it earlier can leave the opener's window.open() waiting for ever). The opener's windowOpen event
  * marks that moment and carries the URL, which goes to the screen's window creation callback (or,
  * without multiple windows, through the navigation policy into this page).
  */
@@ -45,17 +45,11 @@ export class PopupBlocker {
       if (this.refused.size > 256) this.refused.delete(this.refused.values().next().value as string);
       this.held.set(targetId, setTimeout(() => this.closeHeld(targetId), UNANNOUNCED_CLOSE_MS));
     });
-    listen(channel, 'Fetch.requestPaused', ({ requestId, frameId }) => {
-      const done = this.refused.has(frameId)
-        ? channel.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
-        : channel.send('Fetch.continueRequest', { requestId });
-      done.catch(() => undefined);
-    });
+
     listen(channel, 'Target.targetDestroyed', ({ targetId }) => this.forget(targetId));
     listen(channel, 'Target.detachedFromTarget', ({ targetId }) => {
       if (targetId) this.forget(targetId);
     });
-    await channel.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await channel.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -67,6 +61,11 @@ export class PopupBlocker {
   async attach(target: FrameTarget): Promise<void> {
     listen(target.channel, 'Page.windowOpen', ({ url }) => void this.onWindowOpen(url));
     await target.channel.send('Page.enable');
+  }
+
+  /** Whether a frame is the main frame of a refused window. */
+  isRefused(frameId: string): boolean {
+    return this.refused.has(frameId);
   }
 
   /** Drops the timers of held windows (the browser is closing). */

@@ -5,9 +5,9 @@ import path from 'node:path';
 /*
  * The user agent must be given when the persistent context is created, but the browser's default
  * is only known once it runs. Asking a running browser would cost a second launch, so the default
- * is kept in a small file in the profile, keyed by the executable's identity; on a miss it is
- * derived from `--version` (one short process) and checked against the running browser right after
- * the launch, which replaces a wrong guess.
+ * is kept in a small file (in the profile, and in a cache folder shared by profiles), keyed by the
+ * executable's identity; on a miss it is derived from `--version` (one short process). Right after
+ * the launch it is checked against the running browser, and a wrong guess costs one restart.
  */
 
 export interface BrowserIdentity {

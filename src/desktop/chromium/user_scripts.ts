@@ -30,11 +30,10 @@ export class DocumentScripts {
 
   constructor(private readonly channel: CdpChannel) {}
 
+  /** Sent side by side; the protocol keeps their order, which is the order they run in. */
   async install(sources: readonly string[]): Promise<void> {
-    for (const source of sources) {
-      const { identifier } = await this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source });
-      this.identifiers.push(identifier);
-    }
+    const added = await Promise.all(sources.map((source) => this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source })));
+    this.identifiers.push(...added.map(({ identifier }) => identifier));
   }
 
   async removeAll(): Promise<void> {

@@ -110,17 +110,19 @@ describe('a running host', () => {
 });
 
 describe('the user agent cache', () => {
-  it('is written on the first start and a wrong entry is corrected with one restart', async () => {
+  it('is written on the first start, in the profile and the shared folder, and a wrong entry is corrected with one restart', async () => {
     const profileDir = path.join(scratch, 'ua');
+    const sharedCacheDir = path.join(scratch, 'shared');
     const cacheFile = path.join(profileDir, 'chromium_user_agent.json');
-    let th = await startTestHost({ profileDir });
+    let th = await startTestHost({ profileDir, sharedCacheDir });
     const right = JSON.parse(readFileSync(cacheFile, 'utf8')) as { defaultUserAgent: string };
     expect(th.host.userAgent).toBe(`${right.defaultUserAgent} ${APP_NAME}`);
+    expect(JSON.parse(readFileSync(path.join(sharedCacheDir, 'chromium_user_agent.json'), 'utf8'))).toEqual(right);
     await th.close();
 
     const identity = browserIdentity(findChromium(), true);
     writeFileSync(cacheFile, JSON.stringify({ ...identity, defaultUserAgent: 'Mozilla/5.0 (Stale) Chrome/1.0.0.0' }));
-    th = await startTestHost({ profileDir });
+    th = await startTestHost({ profileDir, sharedCacheDir });
     try {
       expect(th.host.userAgent).toBe(`${right.defaultUserAgent} ${APP_NAME}`);
       expect(await th.host.page.evaluate(() => navigator.userAgent)).toBe(th.host.userAgent);

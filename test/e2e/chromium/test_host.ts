@@ -63,6 +63,19 @@ export function shellSettings(overrides: Partial<WebViewSettings> = {}): WebView
   };
 }
 
+/** A browser that was closed from outside may still write its last files for a moment. */
+export async function removeProfile(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 30) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 export interface TestHost {
   host: ChromiumHost;
   profileDir: string;
@@ -77,6 +90,8 @@ export async function startTestHost(options: Partial<ChromiumHostOptions> = {}):
   const host = await launchChromiumHost({
     headless: true,
     applicationNameForUserAgent: APP_NAME,
+    // shared by the test runs, outside the user's own cache folder
+    sharedCacheDir: path.join(os.tmpdir(), 'vantrel-test-cache'),
     report: (what, error) => reports.push(`${what}: ${error instanceof Error ? error.message : String(error)}`),
     ...options,
     profileDir,
@@ -87,7 +102,7 @@ export async function startTestHost(options: Partial<ChromiumHostOptions> = {}):
     reports,
     close: async () => {
       await host.close();
-      if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
+      if (!options.profileDir) await removeProfile(profileDir);
     },
   };
 }

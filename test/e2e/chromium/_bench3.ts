@@ -1,0 +1,31 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { FixtureSite } from './fixture_site.js';
+import { launchChromiumHost } from '../../../src/desktop/chromium/chromium_host.js';
+import { CHROMIUM_FLAGS, PHONE_EMULATION } from '../../../src/desktop/chromium/launch.js';
+import { RecordingCallbacks } from './recording_callbacks.js';
+import { shellSettings } from './test_host.js';
+const site = await FixtureSite.start({ '/': '<!doctype html><title>s</title><h1>hello</h1><script src="/a.js"></script><img src="/i.png">', '/a.js': 'window.a=1', '/i.png': 'x' });
+const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+const med = (a: number[]) => Math.round([...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!);
+const r = { oursLaunch: [] as number[], oursLoad: [] as number[], bareLaunch: [] as number[], bareLoad: [] as number[] };
+for (let i = 0; i < 10; i++) {
+  let t0 = performance.now();
+  const host = await launchChromiumHost({ profileDir: path.join(profile, 'o'), headless: true, applicationNameForUserAgent: 'X' });
+  let t1 = performance.now();
+  const cb = new RecordingCallbacks();
+  host.webView.mount({ initialUrl: site.url('/?' + i), settings: shellSettings(), userScripts: [], keepAlive: host.webView.newKeepAliveHandle(), callbacks: cb, javaScriptBridgeOriginRules: new Set([site.origin()]) });
+  await cb.waitFor('loadStop');
+  r.oursLaunch.push(t1 - t0); r.oursLoad.push(performance.now() - t1);
+  await host.close();
+  t0 = performance.now();
+  const ctx = await chromium.launchPersistentContext(path.join(profile, 'b'), { executablePath: '/usr/bin/chromium', args: [...CHROMIUM_FLAGS], headless: true, ...PHONE_EMULATION });
+  t1 = performance.now();
+  await ctx.pages()[0]!.goto(site.url('/?' + i), { waitUntil: 'load' });
+  r.bareLaunch.push(t1 - t0); r.bareLoad.push(performance.now() - t1);
+  await ctx.close();
+}
+console.log(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, med(v)])));
+await site.close();
