@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Everything a fresh clone needs: the npm packages, and Debian's chromium when no Chromium is on PATH.
+# Everything a fresh clone needs: the npm packages; Debian's chromium when no Chromium is found, and
+# the Roboto font the views are drawn with (both only where apt-get can be used as root).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -7,11 +8,19 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+missing=()
 if [ -z "${VANTREL_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+if ! { command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi roboto; }; then
+  [ -d /usr/share/fonts/truetype/roboto ] || missing+=(fonts-roboto)
+fi
+
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends chromium
-  else
+    DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}"
+  elif [[ " ${missing[*]} " == *" chromium "* ]]; then
     echo "No Chromium found: install Debian's chromium (apt-get install chromium) or set VANTREL_CHROMIUM." >&2
     exit 1
   fi
