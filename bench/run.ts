@@ -1,0 +1,96 @@
+/**
+ * Runs every benchmark in turn and prints one table. Figures are measured and shown, never judged
+ * into a failure; only a benchmark that could not run makes the exit code non-zero.
+ */
+import { setLogSink } from '../src/debug_log.js';
+import { benchBridge } from './bridge_bench.js';
+import { goalMet, goalText, ratio, type Figure, type Goal } from './figures.js';
+import { benchWarmFix } from './location_bench.js';
+import { benchRenderer } from './renderer_bench.js';
+import { benchStartup } from './startup_bench.js';
+
+interface Bench {
+  title: string;
+  run: () => Promise<Figure[]>;
+  /** A goal for figures of a module that reports none of its own. */
+  goalFor?: (figure: Figure) => Goal | undefined;
+}
+
+const BENCHES: readonly Bench[] = [
+  { title: 'start-up', run: benchStartup },
+  // The renderer's loads with its views are held to this; the empty-world floor is for reading only.
+  { title: 'renderer', run: benchRenderer, goalFor: (f) => (/views/.test(f.name) ? { what: 'time', max: 1.05 } : undefined) },
+  { title: 'location', run: benchWarmFix },
+  { title: 'bridge', run: benchBridge },
+];
+
+interface Row {
+  bench: string;
+  figure: Figure | null;
+  error?: string;
+}
+
+function num(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const abs = Math.abs(value);
+  const digits = abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3;
+  return value.toFixed(digits);
+}
+
+function goalCell(figure: Figure): string {
+  if (!figure.goal) return '';
+  const met = goalMet(figure);
+  return `${goalText(figure.goal)} (${met === null ? 'n/a' : met ? 'met' : 'not met'})`;
+}
+
+function table(rows: Row[]): string {
+  const header = ['bench', 'figure', 'value', 'reference', 'ratio', 'unit', 'goal'];
+  const cells = rows.map((row) =>
+    row.figure
+      ? [row.bench, row.figure.name, num(row.figure.value), num(row.figure.reference), ratio(row.figure).toFixed(3), row.figure.unit, goalCell(row.figure)]
+      : [row.bench, `FAILED: ${row.error ?? 'unknown error'}`, '', '', '', '', ''],
+  );
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const numeric = new Set([2, 3, 4]);
+  const line = (c: string[]) =>
+    c
+      .map((cell, i) => (numeric.has(i) ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!)))
+      .join('  ')
+      .trimEnd();
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+async function runAll(): Promise<number> {
+  const rows: Row[] = [];
+  const debugLines: string[] = [];
+  // The shell's own debug lines (e.g. streams ended on shutdown) would break up the output.
+  setLogSink((line) => debugLines.push(line));
+  const started = performance.now();
+  for (const bench of BENCHES) {
+    const t0 = performance.now();
+    process.stderr.write(`bench: ${bench.title}…\n`);
+    try {
+      const figures = await bench.run();
+      for (const figure of figures) {
+        const goal = figure.goal ?? bench.goalFor?.(figure);
+        rows.push({ bench: bench.title, figure: goal ? { ...figure, goal } : figure });
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      rows.push({ bench: bench.title, figure: null, error: message });
+    }
+    process.stderr.write(`bench: ${bench.title} took ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
+  }
+  console.log(table(rows));
+  console.log(`\nratio = value / reference; for calls and calls/s a higher value is better. Total ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+  if (debugLines.length > 0) console.log(`(${debugLines.length} debug line(s) of the shell held back: ${[...new Set(debugLines)].slice(0, 3).join(' | ')})`);
+  return rows.some((row) => row.figure === null) ? 1 : 0;
+}
+
+runAll().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
