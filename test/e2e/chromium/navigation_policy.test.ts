@@ -3,7 +3,7 @@ import type { Frame } from 'playwright-core';
 import type { WebViewController } from '../../../src/platform/web_view.js';
 import { FixtureSite } from './fixture_site.js';
 import { RecordingCallbacks } from './recording_callbacks.js';
-import { controllerOf, mountView, startTestHost, type TestHost } from './test_host.js';
+import { controllerOf, mountView, shellSettings, startTestHost, type TestHost } from './test_host.js';
 
 const EXTERNAL_SCHEMES: ReadonlyArray<readonly [string, string]> = [
   ['tel', 'tel:+911234567890'],
@@ -327,5 +327,25 @@ describe('new windows', () => {
     } finally {
       callbacks.createWindow = async () => undefined;
     }
+  });
+});
+
+describe('without multiple windows', () => {
+  it('a new window becomes a navigation of this page, offered to the policy first', async () => {
+    const single = new RecordingCallbacks();
+    single.policy = appOnly;
+    await mountView(th.host, { initialUrl: site.url('/next'), callbacks: single, settings: shellSettings({ supportMultipleWindows: false }) });
+    const mark = site.log.length;
+    await page().evaluate((target) => void setTimeout(() => window.open(target)), site.url('/popup-target?single=1'));
+    await single.waitFor('loadStop', (event) => event.url === site.url('/popup-target?single=1'));
+    await page().evaluate((target) => void setTimeout(() => window.open(target)), site.url('/landing', 'other.localhost'));
+    await single.waitFor('policy', (event) => event.url === site.url('/landing', 'other.localhost'));
+    expect(single.of('createWindow')).toEqual([]);
+    expect(single.of('policy').map((event) => [event.url, event.isForMainFrame, event.decision])).toEqual([
+      [site.url('/popup-target?single=1'), true, 'allow'],
+      [site.url('/landing', 'other.localhost'), true, 'cancel'],
+    ]);
+    expect(site.log.slice(mark).map((entry) => entry.path + entry.search)).toEqual(['/popup-target?single=1']);
+    expect(th.host.context.pages()).toEqual([page()]);
   });
 });

@@ -151,6 +151,25 @@ describe('load errors', () => {
   });
 });
 
+describe('new main documents for other desktop parts', () => {
+  it('are told at each commit, Chromium error pages marked as such, same-document changes not', async () => {
+    const seen: Array<{ url: string; isErrorPage: boolean }> = [];
+    const handle = th.host.onMainDocumentCommitted(({ url, isErrorPage }) => seen.push({ url, isErrorPage }));
+    try {
+      await load(site.url('/spa'), 'loadStop');
+      await controller.evaluateJavascript("history.pushState({}, '', '/spa/moved')");
+      await load(`http://app.vantrel.localhost:${refusedPort}/x`, 'error');
+    } finally {
+      handle.remove();
+    }
+    await load(site.url('/start?after'), 'loadStop');
+    expect(seen).toEqual([
+      { url: site.url('/spa'), isErrorPage: false },
+      { url: `http://app.vantrel.localhost:${refusedPort}/x`, isErrorPage: true },
+    ]);
+  });
+});
+
 describe('progress', () => {
   const progressOf = (events: Recorded[]) => events.flatMap((event) => (event.name === 'progress' ? [event.progress] : []));
 
