@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answerPrompt,
+  closeAllShells,
+  copyProfile,
+  passStartupPermissions,
+  pathOf,
+  startLoggedInShell,
+  startShell,
+  startTestDemo,
+  type TestDemo,
+  type TestShell,
+} from './shell_fixture.js';
+
+let demo: TestDemo;
+let loggedInProfile: string;
+
+beforeAll(async () => {
+  demo = await startTestDemo();
+  const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: 'Allow' });
+  loggedInProfile = shell.profileDir;
+  await shell.close();
+});
+afterAll(async () => {
+  await closeAllShells();
+  await demo?.close();
+});
+
+async function onDashboard(): Promise<TestShell> {
+  const shell = await startShell(demo, { profileDir: await copyProfile(loggedInProfile) });
+  await passStartupPermissions(shell, { location: 'Not now', notifications: null });
+  await shell.control.waitFor('the dashboard', (s) => pathOf(s.url) === '/' && !s.loading);
+  return shell;
+}
+
+const actionResult = (shell: TestShell) => shell.host.chromium.page.locator('#action-result').textContent();
+
+describe('the page calls the app', () => {
+  it.each([
+    ['#call-button', 'tel:+919876543210', 'Dialler opened.'],
+    ['#whatsapp-button', 'whatsapp://send?phone=+919876543210', 'WhatsApp opened.'],
+  ])('%s hands %s to the phone', async (button, uri, answer) => {
+    const shell = await onDashboard();
+    await shell.host.chromium.page.click(button);
+    await expect.poll(() => actionResult(shell)).toBe(answer);
+    const state = await shell.control.state();
+    // The first way that works is the only one taken.
+    expect(state.launched).toEqual([uri]);
+    expect(pathOf(state.url)).toBe('/');
+    await shell.close();
+  });
+
+  it('"Push token" shows the token the phone holds', async () => {
+    const shell = await onDashboard();
+    const { push } = await shell.control.waitFor('a push token', (s) => s.push.token !== null);
+    await shell.host.chromium.page.click('#token-button');
+    await expect.poll(() => actionResult(shell)).toBe(`Push token: ${push.token}`);
+    await shell.close();
+  });
+
+  it('"Enable notifications" after a refusal at start-up asks the system again', async () => {
+    const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: "Don't allow" });
+    expect((await shell.control.state()).push.permission).toBe('denied');
+    await shell.host.chromium.page.click('#notify-button');
+    await answerPrompt(shell, 'Allow');
+    const { push } = await shell.control.waitFor('notifications allowed', (s) => s.push.permission === 'authorized' && s.push.token !== null);
+    await expect.poll(() => actionResult(shell)).toBe(`Notifications on. Push token: ${push.token}`);
+    await shell.close();
+  });
+});
