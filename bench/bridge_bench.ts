@@ -120,7 +120,12 @@ async function interleaved(measures: Record<string, (count: number) => Promise<n
 
 function startFixtureSite(): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    // Cross-origin isolated, so that the page's clock has microseconds rather than 0.1 ms steps.
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
     res.end('<!doctype html><meta name=viewport content="width=device-width"><title>bridge bench</title><p>bridge bench</p>');
   });
   return new Promise((resolve) => {
@@ -184,6 +189,7 @@ async function benchBridgeCalls(): Promise<Figure[]> {
     await loaded;
     const page = host.page;
     await page.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).vantrelBridge?.callHandler === 'function');
+    const isolated = await page.evaluate(() => crossOriginIsolated);
     const bare = await page.context().newCDPSession(page);
     await installRawBinding(page);
 
@@ -220,7 +226,7 @@ async function benchBridgeCalls(): Promise<Figure[]> {
 
     return [
       {
-        name: `bridge call (echo), timed in the page, median of ${n} vs Runtime.evaluate("1") timed from Node`,
+        name: `bridge call (echo), timed in the page${isolated ? '' : ' (0.1 ms clock)'}, median of ${n} vs Runtime.evaluate("1") timed from Node`,
         value: bridge.median,
         reference: evaluate.median,
         unit: 'ms',
@@ -326,7 +332,7 @@ async function benchGeolocation(): Promise<Figure[]> {
     const evaluate = summary(samples.evaluate!);
     return [
       {
-        name: `page's getCurrentPosition answered from the warm fix (full shell; ${platformFixes()} platform position requests), median vs Runtime.evaluate("1")`,
+        name: `page's getCurrentPosition answered from the warm fix (full shell, 0.1 ms page clock; ${platformFixes()} platform position requests), median vs Runtime.evaluate("1")`,
         value: geo.median,
         reference: evaluate.median,
         unit: 'ms',
