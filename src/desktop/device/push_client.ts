@@ -54,6 +54,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   private permissionState: NotificationPermission | null = null;
   private lastToken: string | null = null;
   private initialAsked = false;
+  private closed = false;
   private backgroundHandler: BackgroundMessageHandler | null = null;
   private presentation: PresentationOptions | null = null;
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -67,6 +68,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   // ---- platform ----
 
   async initializeApp(): Promise<void> {
+    if (this.closed) throw new Error('the push client is closed');
     if (this.relayUrl === null) throw new Error('no push relay configured for this device');
     if (!/^https?:\/\/[^/]+$/.test(this.relayUrl)) throw new Error(`push relay address is not an http(s) origin: ${this.relayUrl}`);
     this.started ??= this.start().catch((error: unknown) => {
@@ -191,6 +193,9 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    // A start still under way would open the relay stream after this close; let it end first.
+    await this.started?.catch(() => undefined);
     await this.stream?.stop();
   }
 
@@ -198,6 +203,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
 
   private async start(): Promise<void> {
     const { installationId } = await this.loadDevice();
+    if (this.closed) throw new Error('the push client is closed');
     const stream = new RelayStream({
       url: `${this.relayUrl}/devices/events?installationId=${encodeURIComponent(installationId)}`,
       onEvent: (event) => this.onRelayEvent(event),
