@@ -7,16 +7,18 @@ export function windowUrl(url: string): string | null {
   return url === '' || url === 'about:blank' ? null : url;
 }
 
-/** Closes a held window that no opener event announced (a window of some other origin). */
-const UNANNOUNCED_CLOSE_MS = 1000;
+/** Closes a held window that neither a request nor an opener event showed to be complete. */
+const UNANNOUNCED_CLOSE_MS = 250;
 
 /**
  * No second page is ever shown and no request of one reaches a server. The browser session sees
- * every new page as it is created (auto-attach); the navigation guard fails every document
- * request of such a page (isRefused); the page is closed once its opener is back from creating it
- * (closing it earlier can leave the opener's window.open() waiting for ever). The opener's windowOpen event
- * marks that moment and carries the URL, which goes to the screen's window creation callback (or,
- * without multiple windows, through the navigation policy into this page).
+ * every new page as it is created (auto-attach, held before it runs); the navigation guard fails
+ * every document request of such a page (isRefused). A window without access to its opener is
+ * closed at once; one that its opener can reach is closed once the opener is back from creating
+ * it (closing it earlier can leave the opener's window.open() waiting for ever): at the window's
+ * first request, or at the opener's windowOpen event after the window was seen. That event carries
+ * the URL, which goes to the screen's window creation callback (or, without multiple windows,
+ * through the navigation policy into this page).
  */
 export class PopupBlocker {
   private readonly held = new Map<string, ReturnType<typeof setTimeout>>();
@@ -43,6 +45,8 @@ export class PopupBlocker {
       const { targetId } = targetInfo;
       this.refused.add(targetId);
       if (this.refused.size > 256) this.refused.delete(this.refused.values().next().value as string);
+      // without access to its opener (noopener, target=_blank) the opener waits for nothing
+      if (!targetInfo.canAccessOpener) return this.close(targetId);
       this.held.set(targetId, setTimeout(() => this.closeHeld(targetId), UNANNOUNCED_CLOSE_MS));
     });
 
@@ -63,9 +67,14 @@ export class PopupBlocker {
     await target.channel.send('Page.enable');
   }
 
-  /** Whether a frame is the main frame of a refused window. */
+  /**
+   * Whether a frame is the main frame of a refused window. Its first request also shows that its
+   * opener is done creating it, so a window still held is closed now.
+   */
   isRefused(frameId: string): boolean {
-    return this.refused.has(frameId);
+    if (!this.refused.has(frameId)) return false;
+    if (this.held.has(frameId)) this.closeHeld(frameId);
+    return true;
   }
 
   /** Drops the timers of held windows (the browser is closing). */
@@ -83,6 +92,10 @@ export class PopupBlocker {
 
   private closeHeld(targetId: string): void {
     this.forget(targetId);
+    this.close(targetId);
+  }
+
+  private close(targetId: string): void {
     this.browserChannel.send('Target.closeTarget', { targetId }).catch((error: unknown) => {
       if (!isGoneError(error)) this.report('closing a new window', error);
     });
