@@ -193,6 +193,20 @@ describe('web links', () => {
     expect(newHits('/landing')).toEqual([]);
   });
 
+  it('a policy that fails cancels the navigation, and the failure is reported, not thrown', async () => {
+    const marker = await freshAppPage();
+    callbacks.policy = () => {
+      throw new Error('policy broke');
+    };
+    const reportsBefore = th.reports.length;
+    await clickLinkIn(page().mainFrame(), site.url('/next?broken'));
+    await expect.poll(() => th.reports.length).toBe(reportsBefore + 1);
+    expect(th.reports.at(-1)).toBe('shouldOverrideUrlLoading: policy broke');
+    expect(await markerOf(page().mainFrame())).toBe(marker);
+    expect(newHits('/next')).toEqual([]);
+    th.reports.length = reportsBefore;
+  });
+
   it("the controller's own loads, reloads and back navigations are not offered to the policy", async () => {
     await freshAppPage();
     callbacks.policy = () => 'cancel';
