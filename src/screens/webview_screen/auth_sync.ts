@@ -1,6 +1,7 @@
 import { debugLog } from '../../debug_log.js';
 import type { JsonValue } from '../../platform/listener.js';
 import type { WebViewController } from '../../platform/web_view.js';
+import { licenseKeyFrom } from './license_key.js';
 import type { NotificationServicePort } from './services.js';
 
 /** Reads the web app's credentials from local storage; null when storage cannot be read. */
@@ -49,7 +50,7 @@ export async function syncAuthFromWebView(host: AuthSyncHost, controller: WebVie
     }
     if (token === host.authToken) return;
     host.authToken = token;
-    await host.notifications.setAuthToken(token, licenseKey);
+    await host.notifications.setAuthToken(token, licenseKeyFrom(licenseKey));
     const postLoginUrl = host.takePostLoginUrl();
     if (postLoginUrl !== null) await host.loadInWebView(postLoginUrl);
   } catch (error) {

@@ -1,3 +1,4 @@
+import { licenseKeyFrom, textForm } from './license_key.js';
 import { AppConfig } from '../../config/app_config.js';
 import type { JsonValue } from '../../platform/listener.js';
 import type { JavaScriptCallSource, WebViewController } from '../../platform/web_view.js';
@@ -106,12 +107,6 @@ async function setAuthToken(args: readonly JsonValue[], controller: WebViewContr
   return { success: true };
 }
 
-/** The stored licence key, without JSON quoting; null for none. */
-export function licenseKeyFrom(value: JsonValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  const key = textForm(value).replaceAll('"', '').trim();
-  return key === 'null' ? null : key;
-}
 
 /** The sanitised phone number of a call: the first argument, or its "phoneNumber" or "phone" member. */
 export function _phoneFromArgs(args: readonly JsonValue[]): string | null {
@@ -166,8 +161,4 @@ function member(map: JsonMap, key: string): JsonValue | undefined {
 }
 
 /** A value as text: strings unchanged, lists and maps as JSON. */
-function textForm(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
+

@@ -47,6 +47,15 @@ describe('credential sync', () => {
     expect(h.screen().authToken).toBe('tok-1');
   });
 
+  it.each([
+    ['JSON-quoted', '"LIC-7"', 'LIC-7'],
+    ['padded', '  LIC-7 ', 'LIC-7'],
+    ['the text null', 'null', 'null'],
+  ])('reads a %s licence key the way the page hand-over does', async (_label, storedKey, expected) => {
+    await sync(stored('tok-1', storedKey));
+    expect(h.notifications.calls).toContain(`setAuthToken tok-1 ${expected}`);
+  });
+
   it('passes the token exactly as the page stored it', async () => {
     await sync(stored('  tok  '));
     expect(h.screen().authToken).toBe('  tok  ');
