@@ -98,6 +98,8 @@ async function openStream(relay: PushRelay, installationId: string, res: ServerR
   };
   res.on('close', done);
   await relay.attach(installationId, stream);
+  // The device may have gone while the attach was writing its record: do not keep a dead stream.
+  if (res.destroyed || res.writableEnded) done();
 }
 
 function installationIdOf(body: Record<string, unknown>): string {

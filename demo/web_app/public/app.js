@@ -54,10 +54,9 @@ window.addEventListener('popstate', render);
 document.getElementById('logout').addEventListener('click', async () => {
   const token = session?.token;
   clearSession();
-  await Promise.allSettled([
-    token && fetch('/api/session', { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }),
-    callApp('clearAuthToken'),
-  ]);
+  // The app withdraws the device with this session's token, so end the session only afterwards.
+  await callApp('clearAuthToken').catch(() => undefined);
+  if (token) await fetch('/api/session', { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
   location.replace('/auth');
 });
 
