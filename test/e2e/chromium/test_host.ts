@@ -3,64 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../src/desktop/chromium/chromium_host.js';
 import type { UserScript, WebViewCreationParams, WebViewSettings } from '../../../src/platform/web_view.js';
+import { webViewSettings } from '../../../src/screens/webview_screen/creation_params.js';
 import { RecordingCallbacks } from './recording_callbacks.js';
 
 export const APP_NAME = 'VantrelApp/1.0 Toolkit (Android)';
 
-/** The settings the shell asks for. */
+/** The settings the shell asks for, with the test's own application name. */
 export function shellSettings(overrides: Partial<WebViewSettings> = {}): WebViewSettings {
-  return {
-    applicationNameForUserAgent: APP_NAME,
-    useShouldOverrideUrlLoading: true,
-    javaScriptEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: true,
-    supportMultipleWindows: true,
-    mediaPlaybackRequiresUserGesture: false,
-    domStorageEnabled: true,
-    databaseEnabled: true,
-    geolocationEnabled: true,
-    cacheEnabled: true,
-    cacheMode: 'default',
-    thirdPartyCookiesEnabled: true,
-    mixedContentMode: 'neverAllow',
-    supportZoom: false,
-    builtInZoomControls: false,
-    displayZoomControls: false,
-    textZoom: 100,
-    verticalScrollBarEnabled: false,
-    horizontalScrollBarEnabled: false,
-    overScrollMode: 'never',
-    useWideViewPort: true,
-    loadWithOverviewMode: true,
-    forceDark: 'off',
-    algorithmicDarkeningAllowed: false,
-    forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening',
-    safeBrowsingEnabled: true,
-    allowFileAccess: true,
-    allowContentAccess: true,
-    allowFileAccessFromFileURLs: false,
-    allowUniversalAccessFromFileURLs: false,
-    saveFormData: true,
-    incognito: false,
-    transparentBackground: false,
-    blockNetworkImage: false,
-    blockNetworkLoads: false,
-    disableDefaultErrorPage: false,
-    useHybridComposition: true,
-    hardwareAcceleration: true,
-    defaultFontSize: 16,
-    defaultFixedFontSize: 16,
-    minimumFontSize: 8,
-    minimumLogicalFontSize: 8,
-    defaultTextEncodingName: 'UTF-8',
-    standardFontFamily: 'sans-serif',
-    sansSerifFontFamily: 'sans-serif',
-    serifFontFamily: 'sans-serif',
-    fixedFontFamily: 'monospace',
-    cursiveFontFamily: 'cursive',
-    fantasyFontFamily: 'fantasy',
-    ...overrides,
-  };
+  return { ...webViewSettings(), applicationNameForUserAgent: APP_NAME, ...overrides };
 }
 
 /** A browser that was closed from outside may still write its last files for a moment. */
