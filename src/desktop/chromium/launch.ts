@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
 import {
   browserIdentity,
@@ -52,6 +53,8 @@ export interface ChromiumLaunchOptions {
   /** Start-up limit; default 30 s. */
   launchTimeoutMs?: number;
   extraArgs?: readonly string[];
+  /** The browser process's environment; default this process's. Its PATH comes after the host's own tools. */
+  env?: Readonly<Record<string, string | undefined>>;
   /**
    * A folder shared by all profiles where the browser's default user agent is kept too, so a new
    * profile starts as fast as a used one; default the user's cache folder, null for none.
@@ -105,7 +108,12 @@ function launchErrorMessage(executable: string, profile: string, error: unknown)
   return `Chromium (${executable}) failed to start: ${detail}`;
 }
 
-async function open(options: ChromiumLaunchOptions, executable: string, defaultUserAgent: string | null): Promise<LaunchedChromium> {
+async function open(
+  options: ChromiumLaunchOptions,
+  executable: string,
+  env: Record<string, string>,
+  defaultUserAgent: string | null,
+): Promise<LaunchedChromium> {
   const profile = userDataDir(options.profileDir);
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
   const args = [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])];
@@ -117,6 +125,7 @@ async function open(options: ChromiumLaunchOptions, executable: string, defaultU
       executablePath: executable,
       headless: options.headless,
       args,
+      env,
       // the sandbox cannot run as root; everyone else keeps it
       chromiumSandbox: !isRoot,
       timeout: options.launchTimeoutMs ?? 30_000,
@@ -163,14 +172,15 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     const version = await readBrowserVersion(executable);
     guess = version ? deriveDefaultUserAgent(version, options.headless) : null;
   }
-  let launched = await open(options, executable, guess);
+  const env = browserEnvironment(options.profileDir, options.env);
+  let launched = await open(options, executable, env, guess);
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {
     if (cached[i] !== actual) writeCachedUserAgent(file, identity, actual);
   });
   if (actual !== guess) {
     await launched.context.close().catch(() => undefined);
-    launched = await open(options, executable, actual);
+    launched = await open(options, executable, env, actual);
   }
   return launched;
 }

@@ -1,0 +1,48 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Links of other apps (tel:, mailto:, whatsapp:, ...) are the screen's to hand to the URL
+ * launcher; the browser must never open them itself. On Linux, a navigation to such a scheme made
+ * inside a user gesture makes Chromium ask `xdg-settings check default-url-scheme-handler <scheme>`
+ * whether it handles the scheme itself; when it does not, it either runs the desktop's opener
+ * (mailto) or shows its "Open xdg-open?" prompt, which in a headless tab swallows every later
+ * input. Neither DevTools (interception, blocked URLs, stopping the load) nor a profile preference
+ * can keep it from doing so. A browser that handles the scheme itself drops the navigation
+ * silently, and the page stays. So the browser runs with a folder of its own first on PATH whose
+ * `xdg-settings` says it is the handler of every scheme. The policy still hears of each such
+ * navigation once, from the frame's navigation request event.
+ */
+const XDG_SETTINGS = `#!/bin/sh
+# Chromium asks whether it handles a URL scheme itself; it does, so it opens no other app.
+if [ "$1" = check ]; then echo yes; exit 0; fi
+exit 1
+`;
+
+const FALLBACK_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+export function protocolToolsDir(profileDir: string): string {
+  return path.join(profileDir, 'chromium_tools');
+}
+
+/** Writes the browser's own tools into the profile (each start, so an older copy is replaced). */
+export function writeProtocolTools(profileDir: string): string {
+  const dir = protocolToolsDir(profileDir);
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'xdg-settings');
+  writeFileSync(file, XDG_SETTINGS, { mode: 0o755 });
+  chmodSync(file, 0o755);
+  return dir;
+}
+
+/** The browser process's environment: `base` (default this process's) with the tools first on PATH. */
+export function browserEnvironment(
+  profileDir: string,
+  base: Readonly<Record<string, string | undefined>> = process.env,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
+  const dir = writeProtocolTools(profileDir);
+  env.PATH = `${dir}${path.delimiter}${base.PATH || FALLBACK_PATH}`;
+  return env;
+}
