@@ -25,7 +25,8 @@ export function requestKey(url: string): string {
  * browser's own session, one interception for all frames, until the screen's policy decides;
  * "cancel" fails it as aborted, which is the one failure that leaves the page exactly as it was.
  * A refused new window's requests are failed outright. Other schemes never make a request:
- * Chromium drops them itself, and the policy is told from the frame's navigation request event.
+ * Chromium drops them itself (inside a user gesture too: external_protocols.ts), and the policy
+ * is told from the frame's navigation request event, once per navigation.
  */
 export class NavigationGuard {
   private readonly own: string[] = [];
