@@ -7,14 +7,42 @@ function objectBody(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/** How long a tap waits for the page to take it; a browser dialog over the tab holds input back for ever. */
+export const TAP_LIMIT_MS = 5_000;
+
+export class TapTimeoutError extends Error {
+  override name = 'TapTimeoutError';
+}
+
 export interface ViewRouteDeps {
-  renderer: OverlayRenderer;
+  renderer: Pick<OverlayRenderer, 'snapshot' | 'screenSize' | 'tap'>;
   prompts: SystemPrompts;
+  /** Default TAP_LIMIT_MS. */
+  tapLimitMs?: number;
+}
+
+/** The tap, or a TapTimeoutError once the limit passes; the timer goes on either path. */
+async function tapWithin(tap: Promise<void>, limitMs: number, x: number, y: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new TapTimeoutError(`the tap at (${x}, ${y}) was not taken by the page within ${limitMs} ms; something holds the page's input back`)),
+      limitMs,
+    );
+  });
+  // a tap still pending after the limit must not fail unhandled later
+  tap.catch(() => undefined);
+  try {
+    await Promise.race([tap, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** What is drawn (GET /state "views"), answering the system prompt, and touching the screen. */
 export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): void {
   const { renderer, prompts } = deps;
+  const tapLimitMs = deps.tapLimitMs ?? TAP_LIMIT_MS;
   routes.state(() => renderer.snapshot());
 
   routes.post('/prompt', (body) => {
@@ -39,7 +67,7 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
     if (!size || !inside(x, size.width) || !inside(y, size.height)) {
       throw new ControlInputError(`"x" and "y" must be CSS pixels inside the screen${size ? ` (${size.width}×${size.height})` : ''}`);
     }
-    await renderer.tap(x, y);
+    await tapWithin(renderer.tap(x, y), tapLimitMs, x, y);
     return { tapped: { x, y } };
   });
 }

@@ -1,19 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ControlInputError, ControlRoutes } from '../../../src/desktop/control/router.js';
 import { SystemPrompts } from '../../../src/desktop/device/system_prompts.js';
-import { registerViewRoutes } from '../../../src/desktop/renderer/control_routes.js';
+import { registerViewRoutes, TAP_LIMIT_MS, TapTimeoutError } from '../../../src/desktop/renderer/control_routes.js';
 import type { OverlayRenderer } from '../../../src/desktop/renderer/overlay_renderer.js';
 
-function setUp() {
+function setUp(options: { tap?: (x: number, y: number) => Promise<void>; tapLimitMs?: number } = {}) {
   const routes = new ControlRoutes();
   const prompts = new SystemPrompts();
   const taps: Array<[number, number]> = [];
   const renderer = {
     snapshot: () => ({ views: { prompt: null } }),
     screenSize: () => ({ width: 412, height: 915 }),
-    tap: async (x: number, y: number) => void taps.push([x, y]),
+    tap: options.tap ?? (async (x: number, y: number) => void taps.push([x, y])),
   } as unknown as OverlayRenderer;
-  registerViewRoutes(routes, { renderer, prompts });
+  registerViewRoutes(routes, { renderer, prompts, tapLimitMs: options.tapLimitMs });
   const call = (path: string, body: unknown) => routes.find('POST', path)!(body, new URLSearchParams());
   return { routes, prompts, taps, call };
 }
@@ -54,5 +54,52 @@ describe('POST /screen/tap', () => {
     if (ok) await call('/screen/tap', body);
     else await expect(async () => call('/screen/tap', body)).rejects.toThrow(/inside the screen/);
     expect(taps).toEqual(ok ? [[body.x, body.y]] : []);
+  });
+});
+
+describe('POST /screen/tap waiting for the page', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A tap the page takes after `ms`, or never (null). */
+  const tapAfter = (ms: number | null) => () =>
+    new Promise<void>((resolve) => {
+      if (ms !== null) setTimeout(resolve, ms);
+    });
+
+  it.each([
+    ['the default limit', undefined, TAP_LIMIT_MS],
+    ['an injected limit', 250, 250],
+  ])('a tap the page never takes fails after %s with a clear error', async (_what, tapLimitMs, limit) => {
+    vi.useFakeTimers();
+    const { call } = setUp({ tap: tapAfter(null), tapLimitMs });
+    const answer = Promise.resolve(call('/screen/tap', { x: 10, y: 20 }));
+    const outcome = answer.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(TapTimeoutError);
+    expect(error).not.toBeInstanceOf(ControlInputError);
+    expect((error as Error).message).toMatch(new RegExp(`tap at \\(10, 20\\) was not taken by the page within ${limit} ms`));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a slow tap inside the limit answers, and leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const { call } = setUp({ tap: tapAfter(TAP_LIMIT_MS - 100) });
+    const answer = Promise.resolve(call('/screen/tap', { x: 1, y: 2 }));
+    await vi.advanceTimersByTimeAsync(TAP_LIMIT_MS - 100);
+    await expect(answer).resolves.toEqual({ tapped: { x: 1, y: 2 } });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a tap that fails reports its own error', async () => {
+    const { call } = setUp({ tap: () => Promise.reject(new Error('page closed')) });
+    await expect(async () => call('/screen/tap', { x: 1, y: 2 })).rejects.toThrow('page closed');
   });
 });
