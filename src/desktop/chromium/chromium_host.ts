@@ -131,7 +131,7 @@ export class ChromiumHost {
       bridgeScript: (rules) => bridge.pageScript(rules),
       expectOwn: (url) => guard.expectOwn(url),
       resetDocument: () => pageEvents.resetDocument(),
-      hasPage: () => pageEvents.mainDocument !== null,
+      currentUrl: () => pageEvents.mainUrl,
       pauseTimers: () => timers.pause(),
       resumeTimers: () => timers.resume(),
     });

@@ -17,7 +17,8 @@ export interface WebViewHostParts {
   expectOwn(url: string): () => void;
   /** Forgets the shown document: the next commit is the new view's first page. */
   resetDocument(): void;
-  hasPage(): boolean;
+  /** The URL of the page shown now; null before the view's first page. */
+  currentUrl(): string | null;
   pauseTimers(): Promise<void>;
   resumeTimers(): Promise<void>;
 }
@@ -103,7 +104,7 @@ export class ChromiumWebView implements WebViewPlatform {
     const controller = new ChromiumController({
       channel: host.main,
       expectOwn: (url) => host.expectOwn(url),
-      hasPage: () => host.hasPage(),
+      currentUrl: () => host.currentUrl(),
       pauseTimers: () => host.pauseTimers(),
       resumeTimers: () => host.resumeTimers(),
       ready: () => view.ready,

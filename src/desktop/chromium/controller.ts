@@ -6,8 +6,8 @@ export interface ControllerDeps {
   channel: CdpChannel;
   /** Marks a navigation as the controller's own (not offered to the policy); gives the release. */
   expectOwn(url: string): () => void;
-  /** Whether the view has shown a page yet (the initial blank page does not count). */
-  hasPage(): boolean;
+  /** The URL of the page shown now, null before the view's first page (the initial blank page does not count). */
+  currentUrl(): string | null;
   pauseTimers(): Promise<void>;
   resumeTimers(): Promise<void>;
   /** Resolves once the view's scripts are in place and its first load was requested. */
@@ -80,12 +80,11 @@ export class ChromiumController implements WebViewController {
     await sendToPage(channel, 'Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
+  /** Answered from the page's events, without a round trip: the bridge's gate asks it on every call. */
   async getUrl(): Promise<string | null> {
-    const channel = await this.live();
-    if (!this.deps.hasPage()) return null;
-    const { currentIndex, entries } = await sendToPage(channel, 'Page.getNavigationHistory');
-    const url = entries[currentIndex]?.url;
-    return url === undefined || url === '' ? null : url;
+    await this.live();
+    const url = this.deps.currentUrl();
+    return url === '' ? null : url;
   }
 
   async evaluateJavascript(source: string): Promise<JsonValue> {

@@ -50,9 +50,13 @@ export class PageEvents {
     this.progress = new LoadProgress((value) => this.slot.tell('onProgressChanged', (cb, c) => cb.onProgressChanged(c, value)));
   }
 
-  /** The main frame's URL as last committed or changed in the document; null before any. */
+  /**
+   * The URL of the main frame's page shown now, kept from its events: as committed (the failed URL
+   * for Chromium's error page), then as changed within the document (history API, fragment, back
+   * and forward between its entries); null before the view's first page.
+   */
   get mainUrl(): string | null {
-    return this.url;
+    return this.committed === null ? null : this.url;
   }
 
   get mainDocument(): MainDocument | null {

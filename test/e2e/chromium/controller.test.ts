@@ -17,6 +17,21 @@ const TICKER = `<script>
   (function frame() { frames_.push(Date.now()); requestAnimationFrame(frame); })();
 </script>`;
 
+/** Notes what getUrl answers when asked from inside each load start and history callback. */
+class UrlWatchingCallbacks extends RecordingCallbacks {
+  readonly answers: Array<{ callback: string; url: string | null; getUrl: Promise<string | null> }> = [];
+
+  override onLoadStart(controller: WebViewController, url: string | null): void {
+    super.onLoadStart(controller, url);
+    this.answers.push({ callback: 'loadStart', url, getUrl: controller.getUrl() });
+  }
+
+  override onUpdateVisitedHistory(controller: WebViewController, url: string | null, isReload: boolean): void {
+    super.onUpdateVisitedHistory(controller, url, isReload);
+    this.answers.push({ callback: 'history', url, getUrl: controller.getUrl() });
+  }
+}
+
 /** Mounts a new view (new handle) that the later tests use. */
 function mountFresh(initialUrl: string): RecordingCallbacks {
   const fresh = new RecordingCallbacks();
@@ -65,6 +80,7 @@ describe('history', () => {
     await ctl.loadUrl(site.url('/c'));
     await fresh.waitFor('loadStop', (event) => event.url === site.url('/c'));
     await expect(ctl.canGoBack()).resolves.toBe(true);
+    fresh.clear();
     await ctl.goBack();
     await fresh.waitFor('loadStop', (event) => event.url === site.url('/b'));
     await expect(ctl.getUrl()).resolves.toBe(site.url('/b'));
@@ -86,6 +102,38 @@ describe('history', () => {
     await expect(ctl.getUrl()).resolves.toBeNull();
     await fresh.waitFor('loadStop');
     await expect(ctl.getUrl()).resolves.toBe(site.url('/slow'));
+  });
+
+  it('getUrl follows new documents, the history API, fragments, back and forward, already inside their callbacks', async () => {
+    const fresh = new UrlWatchingCallbacks();
+    params = { ...params, keepAlive: th.host.webView.newKeepAliveHandle(), callbacks: fresh, initialUrl: site.url('/b') };
+    th.host.webView.mount(params);
+    callbacks = fresh;
+    await fresh.waitFor('loadStop');
+    const ctl = await controllerOf(fresh);
+    controller = ctl;
+    const steps: ReadonlyArray<readonly [string, () => Promise<unknown>, string]> = [
+      ['a new document', () => ctl.loadUrl(site.url('/a')), '/a'],
+      ['pushState', () => ctl.evaluateJavascript("history.pushState({}, '', '/a/step')"), '/a/step'],
+      ['a fragment change', () => ctl.evaluateJavascript("location.hash = 'part'"), '/a/step#part'],
+      ['replaceState', () => ctl.evaluateJavascript("history.replaceState({}, '', '/a/replaced')"), '/a/replaced'],
+      ["the page's own link to another document", () => ctl.evaluateJavascript("location.href = '/c'"), '/c'],
+      ['back to the other document', () => ctl.goBack(), '/a/replaced'],
+      ['back within that document', () => ctl.goBack(), '/a/step'],
+      ['forward within it', () => ctl.evaluateJavascript('history.forward()'), '/a/replaced'],
+      ['forward to the next document', () => ctl.evaluateJavascript('history.forward()'), '/c'],
+    ];
+    for (const [what, act, path] of steps) {
+      const url = site.url(path);
+      fresh.clear();
+      fresh.answers.length = 0;
+      await act();
+      await fresh.waitFor('history', (event) => event.url === url);
+      expect({ what, now: await ctl.getUrl() }).toEqual({ what, now: url });
+      const inside = await Promise.all(fresh.answers.map(async (answer) => ({ what, ...answer, getUrl: await answer.getUrl })));
+      expect(inside.length).toBeGreaterThan(0);
+      expect(inside).toEqual(inside.map((answer) => ({ ...answer, getUrl: answer.url })));
+    }
   });
 });
 
