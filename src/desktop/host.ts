@@ -24,7 +24,7 @@ import { DesktopPushMessaging } from './device/push_client.js';
 import { SimulatedRuntimePermissions } from './device/runtime_permissions.js';
 import { SystemPrompts } from './device/system_prompts.js';
 import { DesktopHttpClient } from './http_client.js';
-import { installPagePermissionBridge, pagePermissionLaunchFlags } from './page_permissions/page_permission_bridge.js';
+import { installPagePermissionBridge, pagePermissionLaunchFlags, type BrowserPosition } from './page_permissions/page_permission_bridge.js';
 import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
@@ -60,6 +60,23 @@ export interface DesktopHost {
     launcher: DesktopUrlLauncher;
   };
   close(): Promise<void>;
+}
+
+/** The phone's location as the browser's own geolocation sees it: a fresh fix, else the last known. */
+async function browserPosition(gps: SimulatedGps): Promise<BrowserPosition | null> {
+  const fix = await gps
+    .getCurrentPosition({
+      accuracy: 'high',
+      distanceFilterMeters: 0,
+      intervalMs: 5_000,
+      timeLimitMs: 10_000,
+      maximumAgeMs: null,
+      forceLocationManager: false,
+      useMslAltitude: false,
+      foregroundNotification: null,
+    })
+    .catch(() => gps.getLastKnownPosition({ forceLocationManager: false }).catch(() => null));
+  return fix ? { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy } : null;
 }
 
 export function defaultProfileDir(): string {
@@ -141,6 +158,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     const pagePermissions = await installPagePermissionBridge(chromium.page, chromium.context, {
       onPermissionRequest: (request) => webView.onPermissionRequest(request),
       onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
+      browserPosition: () => browserPosition(gps),
     });
     cleanups.push(() => pagePermissions.dispose());
 

@@ -10,9 +10,20 @@ import { permissionWrapperScript } from './permission_wrapper_script.js';
  */
 export const pagePermissionLaunchFlags: readonly string[] = Object.freeze(['--use-fake-device-for-media-stream']);
 
+export interface BrowserPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
 export interface PagePermissionHandlers {
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
   onGeolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
+  /**
+   * Where the browser's own geolocation gets its position once a use is granted (the phone's
+   * location); null: none to be had. Without it the browser keeps whatever it has.
+   */
+  browserPosition?(): Promise<BrowserPosition | null>;
 }
 
 export interface PagePermissionBridge {
@@ -85,10 +96,21 @@ export async function installPagePermissionBridge(page: Page, context: BrowserCo
     return true;
   }
 
+  // The calling frame's session is the one whose geolocation answers that frame.
+  async function feedPosition(session: FrameSession): Promise<void> {
+    if (!handlers.browserPosition) return;
+    const position = await handlers.browserPosition().catch(() => null);
+    await session.session.send('Emulation.setGeolocationOverride', position ?? {});
+  }
+
   const onCall = (session: FrameSession, document: CallingDocument, payload: string, contextId: number): void => {
     const ask = parseAsk(payload);
     if (!ask) return;
     decide(ask, document)
+      .then(async (allowed) => {
+        if (allowed && ask.kind === 'geolocation') await feedPosition(session);
+        return allowed;
+      })
       .catch((error: unknown) => {
         debugLog('Page permission request failed: ', error);
         return false;

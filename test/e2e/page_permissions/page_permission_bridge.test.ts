@@ -195,6 +195,15 @@ describe("the browser's own geolocation", () => {
     expect(prompts).toEqual([site.origin(WIDGET_HOST), site.origin(APP_HOST)]);
   });
 
+  it.each([
+    { label: 'the phone has a fix: the frame gets it', position: { latitude: 48.85, longitude: 2.35, accuracy: 9 }, expected: { latitude: 48.85 } },
+    { label: 'the phone has none: the frame gets "position unavailable"', position: null, expected: { code: 2 } },
+  ])('allowed, the browser answers from the phone\'s location; $label', async ({ position, expected }) => {
+    const { handlers } = recordingHandlers(() => true);
+    const page = await openPage({ ...handlers, browserPosition: async () => position });
+    expect(await getPosition(frame(page, 'widget'))).toEqual(expected);
+  });
+
   it('refused, the frame gets a permission error and the browser is never asked', async () => {
     const { handlers, prompts } = recordingHandlers((origin) => origin === site.origin(APP_HOST));
     const page = await openPage(handlers);
