@@ -13,6 +13,7 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     if (message) console.error(message);
     // Never hang on the way out: a stuck shutdown step must not keep the process alive.
     setTimeout(() => process.exit(code), 5_000).unref();
+    process.once('exit', () => demo?.stop());
     await host?.close().catch(() => undefined);
     demo?.stop();
     process.exit(code);
