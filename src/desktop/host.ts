@@ -217,6 +217,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       lifecycle,
       connectivity,
       back: () => renderer.back(),
+      type: (text) => chromium.page.keyboard.type(text),
+      press: (key) => chromium.page.keyboard.press(key),
     });
     registerViewRoutes(routes, { renderer, prompts });
     registerGpsRoutes(routes, gps, lifecycle);

@@ -19,7 +19,13 @@ export interface CoreRouteDeps {
   lifecycle: DeviceLifecycle;
   connectivity: SimulatedConnectivity;
   back(): void;
+  /** Types text into whatever the page has focused, as the phone's keyboard would. */
+  type(text: string): Promise<void>;
+  /** Presses one key ("Enter", "Backspace", "Tab", ...). */
+  press(key: string): Promise<void>;
 }
+
+const KEY_NAME = /^[A-Za-z0-9]{1,20}$/;
 
 function field(body: unknown, name: string): unknown {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ControlInputError('expected a JSON object');
@@ -47,6 +53,20 @@ export function registerCoreRoutes(routes: ControlRoutes, deps: CoreRouteDeps): 
 
   routes.post('/back', () => {
     deps.back();
+    return { ok: true };
+  });
+
+  routes.post('/screen/type', async (body) => {
+    const text = field(body, 'text');
+    if (typeof text !== 'string' || text.length > 10_000) throw new ControlInputError('"text" must be a string of at most 10000 characters');
+    await deps.type(text);
+    return { ok: true };
+  });
+
+  routes.post('/screen/key', async (body) => {
+    const key = field(body, 'key');
+    if (typeof key !== 'string' || !KEY_NAME.test(key)) throw new ControlInputError('"key" must be a key name such as "Enter" or "Backspace"');
+    await deps.press(key);
     return { ok: true };
   });
 
