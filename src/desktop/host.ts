@@ -18,6 +18,7 @@ import { startControlServer, type ControlServer } from './control/server.js';
 import { DeviceLifecycle } from './device/app_lifecycle.js';
 import { SimulatedConnectivity } from './device/connectivity.js';
 import { SimulatedGps } from './device/gps.js';
+import { persistGpsSettings } from './device/gps_settings_file.js';
 import { DesktopLocalNotifications } from './device/local_notifications.js';
 import { NotificationShade } from './device/notification_shade.js';
 import { DesktopPushMessaging } from './device/push_client.js';
@@ -134,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
 
     const gps = new SimulatedGps({ prompts, lifecycle });
     cleanups.push(() => gps.dispose());
+    cleanups.push(persistGpsSettings(gps, options.profileDir));
     const push = new DesktopPushMessaging({
       relayUrl: options.pushRelayUrl,
       profileDir: options.profileDir,

@@ -15,6 +15,13 @@ import type { SystemPrompts } from './system_prompts.js';
 export { GpxParseError } from './gpx.js';
 export { PositionInputError, parsePositionInput, type FixedPosition } from './gps_position.js';
 
+/** What the phone keeps of its location settings across restarts of the app. */
+export interface StoredGpsSettings {
+  permission: LocationPermission;
+  refusals: number;
+  serviceEnabled: boolean;
+}
+
 export interface SimulatedGpsOptions {
   prompts: SystemPrompts;
   lifecycle: DeviceLifecycle;
@@ -73,6 +80,7 @@ export class SimulatedGps implements Geolocation {
   private readonly prompts: SystemPrompts;
   private readonly lifecycle: DeviceLifecycle;
   private readonly appLabel: string;
+  private readonly settingsListeners = new Set<(settings: StoredGpsSettings) => void>();
 
   constructor(options: SimulatedGpsOptions) {
     this.prompts = options.prompts;
@@ -209,17 +217,43 @@ export class SimulatedGps implements Geolocation {
     return this.lastKnown ? { ...this.lastKnown } : null;
   }
 
+  // ---- what the phone keeps across restarts ----
+
+  /** The settings as stored; a one-time grant is not kept, as on a phone. */
+  get storedSettings(): StoredGpsSettings {
+    const permission = this.oneTimeGrant ? 'denied' : this.permission;
+    return { permission, refusals: this.refusals, serviceEnabled: this.serviceOn };
+  }
+
+  restoreSettings(stored: StoredGpsSettings): void {
+    this.permission = stored.permission;
+    this.refusals = stored.refusals;
+    this.serviceOn = stored.serviceEnabled;
+  }
+
+  onSettingsChange(listener: (settings: StoredGpsSettings) => void): ListenerHandle {
+    this.settingsListeners.add(listener);
+    return { remove: () => void this.settingsListeners.delete(listener) };
+  }
+
+  private settingsChanged(): void {
+    const settings = this.storedSettings;
+    for (const l of [...this.settingsListeners]) l(settings);
+  }
+
   // ---- what a person or a test changes ----
 
   setPermission(state: LocationPermission): void {
     this.permission = state;
     this.oneTimeGrant = false;
     if (state === 'denied') this.refusals = 0;
+    this.settingsChanged();
     if (!this.granted) this.failAll(this.refusal()!);
   }
 
   setServiceEnabled(enabled: boolean): void {
     this.serviceOn = enabled;
+    this.settingsChanged();
     if (!enabled) this.failAll(this.refusal()!);
   }
 
@@ -323,6 +357,7 @@ export class SimulatedGps implements Geolocation {
       this.oneTimeGrant = answer === 'once';
       this.refusals = 0;
     }
+    this.settingsChanged();
     return this.permission;
   }
 

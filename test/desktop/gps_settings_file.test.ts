@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceLifecycle } from '../../src/desktop/device/app_lifecycle.js';
+import { SimulatedGps } from '../../src/desktop/device/gps.js';
+import { persistGpsSettings, readGpsSettings } from '../../src/desktop/device/gps_settings_file.js';
+import { SystemPrompts } from '../../src/desktop/device/system_prompts.js';
+
+const dirs: string[] = [];
+const profile = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-gps-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** One run of the app on a profile: a phone whose location settings follow the profile file. */
+function phone(dir: string) {
+  const prompts = new SystemPrompts();
+  const gps = new SimulatedGps({ prompts, lifecycle: new DeviceLifecycle() });
+  const stop = persistGpsSettings(gps, dir);
+  return { gps, prompts, end: () => (stop(), gps.dispose()) };
+}
+
+async function answerPrompt(p: ReturnType<typeof phone>, value: string): Promise<string> {
+  const asked = p.gps.requestPermission();
+  await vi.waitFor(() => expect(p.prompts.current).not.toBeNull());
+  p.prompts.answer(value);
+  return asked;
+}
+
+describe('the phone keeps its location settings across restarts', () => {
+  it('a permission granted in the prompt and a switched-off service are there after a restart', async () => {
+    const dir = profile();
+    const first = phone(dir);
+    expect(await answerPrompt(first, 'whileInUse')).toBe('whileInUse');
+    first.gps.setServiceEnabled(false);
+    await vi.waitFor(() => expect(readGpsSettings(dir)).toEqual({ permission: 'whileInUse', refusals: 0, serviceEnabled: false }));
+    first.end();
+
+    const second = phone(dir);
+    expect(await second.gps.checkPermission()).toBe('whileInUse');
+    expect(await second.gps.isLocationServiceEnabled()).toBe(false);
+    second.end();
+  });
+
+  it('a second refusal stays permanent after a restart; "Only this time" is not kept', async () => {
+    const dir = profile();
+    const first = phone(dir);
+    await answerPrompt(first, 'deny');
+    expect(await answerPrompt(first, 'deny')).toBe('deniedForever');
+    first.gps.setPermission('denied');
+    expect(await answerPrompt(first, 'once')).toBe('whileInUse');
+    await vi.waitFor(() => expect(readGpsSettings(dir)?.permission).toBe('denied'));
+    first.end();
+    const second = phone(dir);
+    expect(await second.gps.checkPermission()).toBe('denied');
+    second.end();
+  });
+
+  it.each([['not json', '{'], ['an unknown permission', '{"permission":"sometimes","refusals":0,"serviceEnabled":true}'], ['a bad count', '{"permission":"denied","refusals":-1,"serviceEnabled":true}']])(
+    'a file with %s is ignored: the phone starts as new',
+    async (_label, content) => {
+      const dir = profile();
+      writeFileSync(path.join(dir, 'device_location.json'), content);
+      expect(readGpsSettings(dir)).toBeNull();
+      const p = phone(dir);
+      expect(await p.gps.checkPermission()).toBe('denied');
+      expect(await p.gps.isLocationServiceEnabled()).toBe(true);
+      p.end();
+    },
+  );
+});
