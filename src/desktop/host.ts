@@ -9,6 +9,7 @@ import { webViewSettings } from '../screens/webview_screen/creation_params.js';
 import { LocationService } from '../services/location_service/location_service.js';
 import { NotificationService } from '../services/notification_service/notification_service.js';
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
+import { PHONE_EMULATION } from './chromium/launch.js';
 import { registerCoreRoutes } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
 import { registerPermissionRoutes } from './control/permission_routes.js';
@@ -30,7 +31,7 @@ import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
 import { OverlayRenderer } from './renderer/overlay_renderer.js';
-import { DesktopSystem } from './system.js';
+import { DesktopSystem, PHONE_SAFE_AREA } from './system.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
 
 export interface HostOptions {
@@ -103,6 +104,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     applicationNameForUserAgent: webViewSettings().applicationNameForUserAgent,
     mediaPlaybackRequiresUserGesture: webViewSettings().mediaPlaybackRequiresUserGesture,
     extraArgs: pagePermissionLaunchFlags,
+    // The app keeps its content between the status and navigation bars: the page gets the screen
+    // less the bars, which the control panel draws around it.
+    emulation: { ...PHONE_EMULATION, viewport: { width: PHONE_EMULATION.viewport.width, height: PHONE_EMULATION.viewport.height - PHONE_SAFE_AREA.top - PHONE_SAFE_AREA.bottom } },
   });
 
   let exited = false;
@@ -127,7 +131,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
     cleanups.push(() => chromium.close());
 
-    const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade);
+    const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
     await renderer.start();
     cleanups.push(() => renderer.dispose());
 

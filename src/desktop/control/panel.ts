@@ -13,7 +13,12 @@ const PANEL = `<!doctype html>
 <style>
   body { margin: 0; font: 14px/1.4 system-ui, sans-serif; background: #1e1f22; color: #e6e6e6; display: flex; gap: 20px; padding: 16px; }
   #phone { flex: none; }
-  #screen { width: 412px; border-radius: 24px; border: 8px solid #000; background: #000; display: block; cursor: pointer; }
+  #device { width: 412px; border-radius: 24px; border: 8px solid #000; background: #f3eee6; overflow: hidden; }
+  #screen { width: 412px; display: block; cursor: pointer; }
+  .bar { height: 24px; display: flex; align-items: center; justify-content: space-between; padding: 0 14px; font: 13px system-ui, sans-serif; color: #12141a; background: #f3eee6; }
+  .bar.light { color: #fbf7f0; }
+  #navbar button { background: none; color: inherit; padding: 0 6px; margin: 0; font-size: 16px; }
+  #navbar .home { width: 108px; height: 4px; border-radius: 2px; background: currentColor; }
   #side { flex: 1; min-width: 320px; display: flex; flex-direction: column; gap: 12px; }
   section { background: #2b2d31; border-radius: 10px; padding: 12px; }
   h2 { margin: 0 0 8px; font-size: 13px; text-transform: uppercase; letter-spacing: .06em; color: #a0a4ab; }
@@ -27,7 +32,11 @@ const PANEL = `<!doctype html>
   #hint { color: #a0a4ab; font-size: 12px; margin-top: 6px; }
 </style></head>
 <body>
-<div id="phone"><img id="screen" alt="device screen"><div id="hint">Click the screen to tap it.</div></div>
+<div id="phone"><div id="device">
+  <div id="statusbar" class="bar"><span id="clock"></span><span>▂▄▆ ● ▮</span></div>
+  <img id="screen" alt="device screen">
+  <div id="navbar" class="bar"><button id="back" title="Back" aria-label="Back">‹</button><span class="home"></span><span></span></div>
+</div><div id="hint">Click the screen to tap it; the bars are the phone's, drawn around the app.</div></div>
 <div id="side">
   <section><h2>System prompt</h2><div id="prompt">none</div></section>
   <section><h2>Quick</h2><div id="quick"></div></section>
@@ -98,9 +107,24 @@ async function refreshState() {
     const state = await res.json();
     $('state').textContent = JSON.stringify(state, null, 2);
     showPrompt(state.views && state.views.prompt);
+    showBars(state.views && state.views.systemUi && state.views.systemUi.style);
   } catch (e) { $('state').textContent = String(e); }
   stateTimer = setTimeout(refreshState, 1000);
 }
+
+// The app draws edge to edge under a transparent status bar: the screen's background shows there.
+function showBars(style) {
+  const bars = [[$('statusbar'), style && style.statusBarColor, style && style.statusBarIconBrightness],
+    [$('navbar'), style && style.navigationBarColor, style && style.navigationBarIconBrightness]];
+  for (const [bar, color, icons] of bars) {
+    const transparent = !color || (color.startsWith('rgba(') && Number(color.slice(5, -1).split(',')[3]) === 0);
+    bar.style.background = transparent ? '#f3eee6' : color;
+    bar.className = 'bar' + (icons === 'light' ? ' light' : '');
+  }
+}
+$('back').onclick = () => call('POST', '/back');
+const tick = () => { $('clock').textContent = new Date().toTimeString().slice(0, 5); };
+tick(); setInterval(tick, 10000);
 
 // The screen: the next picture is asked for once the last one has arrived.
 const screen = $('screen');
