@@ -132,10 +132,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     cleanups.push(() => chromium.close());
 
     const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
-    await renderer.start();
     cleanups.push(() => renderer.dispose());
-
-    await connectivity.attachNetwork((offline) => chromium.setOffline(offline));
+    // Independent set-up steps run together; all of them end before the app's first navigation.
+    const ready: Array<Promise<unknown>> = [renderer.start(), connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
     cleanups.push(() => gps.dispose());
@@ -161,12 +160,13 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       exit(0, null);
     });
 
-    const pagePermissions = await installPagePermissionBridge(chromium.page, chromium.context, {
-      onPermissionRequest: (request) => webView.onPermissionRequest(request),
-      onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
-      browserPosition: () => browserPosition(gps),
-    });
-    cleanups.push(() => pagePermissions.dispose());
+    ready.push(
+      installPagePermissionBridge(chromium.page, chromium.context, {
+        onPermissionRequest: (request) => webView.onPermissionRequest(request),
+        onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
+        browserPosition: () => browserPosition(gps),
+      }).then((pagePermissions) => cleanups.push(() => pagePermissions.dispose())),
+    );
 
     let progress = 0;
     const views: Platform['views'] = {
@@ -230,8 +230,11 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
-    const control = await startControlServer({ routes, port: options.controlPort, screenshot: () => renderer.screenshot() });
-    cleanups.push(() => control.close());
+    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => renderer.screenshot() }).then((control) => {
+      cleanups.push(() => control.close());
+      return control;
+    });
+    const [control] = await Promise.all([controlStarted, ...ready]);
 
     app = await main(platform, { location: LocationService.instance, notifications: NotificationService.instance });
     const running = app;
