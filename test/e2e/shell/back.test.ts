@@ -1,41 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DISCLOSURE_TITLE,
-  closeAllShells,
-  copyProfile,
   hasRoute,
   passStartupPermissions,
   pathOf,
-  startLoggedInShell,
-  startShell,
-  startTestDemo,
-  type TestDemo,
-  type TestShell,
+  useLoggedInDemo,
 } from './shell_fixture.js';
 
-let demo: TestDemo;
-let loggedInProfile: string;
-
-beforeAll(async () => {
-  demo = await startTestDemo();
-  const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: 'Allow' });
-  loggedInProfile = shell.profileDir;
-  await shell.close();
-});
-afterAll(async () => {
-  await closeAllShells();
-  await demo?.close();
-});
-
-async function loggedInAgain(): Promise<TestShell> {
-  return startShell(demo, { profileDir: await copyProfile(loggedInProfile) });
-}
+const world = useLoggedInDemo();
 
 describe('the system back button', () => {
   it('goes back through the pages, and on the first page leaves the app with code 0', async () => {
-    const shell = await loggedInAgain();
+    const shell = await world.loggedInAgain();
     await passStartupPermissions(shell, { location: 'Not now', notifications: null });
     await shell.control.waitFor('the dashboard', (s) => pathOf(s.url) === '/' && !s.loading);
     const page = shell.host.chromium.page;
@@ -56,7 +34,7 @@ describe('the system back button', () => {
   });
 
   it('closes the disclosure page first, as "Not now" would, and stays in the app', async () => {
-    const shell = await loggedInAgain();
+    const shell = await world.loggedInAgain();
     await shell.control.waitFor('the disclosure', (s) => hasRoute(s, DISCLOSURE_TITLE));
     await shell.control.post('/back');
     const state = await shell.control.waitFor('the disclosure closed', (s) => s.views.routes.length === 0);
@@ -70,7 +48,7 @@ describe('the system back button', () => {
   });
 
   it('closes an open notification shade without leaving the page', async () => {
-    const shell = await loggedInAgain();
+    const shell = await world.loggedInAgain();
     await passStartupPermissions(shell, { location: 'Not now', notifications: null });
     await shell.control.waitFor('the dashboard', (s) => pathOf(s.url) === '/' && !s.loading);
     await shell.control.post('/push/shade', { open: true });

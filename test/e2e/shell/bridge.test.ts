@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answerPrompt,
-  closeAllShells,
-  copyProfile,
   passStartupPermissions,
   pathOf,
   startLoggedInShell,
-  startShell,
-  startTestDemo,
-  type TestDemo,
+  useLoggedInDemo,
   type TestShell,
 } from './shell_fixture.js';
 
-let demo: TestDemo;
-let loggedInProfile: string;
-
-beforeAll(async () => {
-  demo = await startTestDemo();
-  const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: 'Allow' });
-  loggedInProfile = shell.profileDir;
-  await shell.close();
-});
-afterAll(async () => {
-  await closeAllShells();
-  await demo?.close();
-});
+const world = useLoggedInDemo();
 
 async function onDashboard(): Promise<TestShell> {
-  const shell = await startShell(demo, { profileDir: await copyProfile(loggedInProfile) });
+  const shell = await world.loggedInAgain();
   await passStartupPermissions(shell, { location: 'Not now', notifications: null });
   await shell.control.waitFor('the dashboard', (s) => pathOf(s.url) === '/' && !s.loading);
   return shell;
@@ -59,7 +43,7 @@ describe('the page calls the app', () => {
   });
 
   it('"Enable notifications" after a refusal at start-up asks the system again', async () => {
-    const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: "Don't allow" });
+    const shell = await startLoggedInShell(world.demo, { location: 'Not now', notifications: "Don't allow" });
     expect((await shell.control.state()).push.permission).toBe('denied');
     await shell.host.chromium.page.click('#notify-button');
     await answerPrompt(shell, 'Allow');

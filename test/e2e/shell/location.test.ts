@@ -1,39 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  DISCLOSURE_TITLE,
   answerPrompt,
-  closeAllShells,
-  copyProfile,
+  DISCLOSURE_TITLE,
   hasRoute,
   passStartupPermissions,
   pathOf,
-  startLoggedInShell,
-  startShell,
-  startTestDemo,
   tapViewButton,
-  type TestDemo,
+  useLoggedInDemo,
   type TestShell,
 } from './shell_fixture.js';
 
 const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 8 };
 const CUSTOMER = { latitude: 12.9756, longitude: 77.605, accuracy: 4 };
 
-let demo: TestDemo;
-/** A phone on which the field agent is logged in, push allowed, location never allowed. */
-let loggedInProfile: string;
-
-beforeAll(async () => {
-  demo = await startTestDemo();
-  const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: 'Allow' });
-  loggedInProfile = shell.profileDir;
-  await shell.close();
-});
-afterAll(async () => {
-  await closeAllShells();
-  await demo?.close();
-});
+const world = useLoggedInDemo();
 
 async function disclosureFlag(profileDir: string): Promise<unknown> {
   const prefs = JSON.parse(await readFile(join(profileDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
@@ -42,7 +24,7 @@ async function disclosureFlag(profileDir: string): Promise<unknown> {
 
 /** The logged-in phone started again: the dashboard, with the start-up disclosure over it. */
 async function dashboardBehindDisclosure(): Promise<TestShell> {
-  const shell = await startShell(demo, { profileDir: await copyProfile(loggedInProfile) });
+  const shell = await world.loggedInAgain();
   await shell.control.waitFor('the disclosure over the dashboard', (s) => pathOf(s.url) === '/' && !s.loading && hasRoute(s, DISCLOSURE_TITLE));
   await shell.control.post('/gps/position', OFFICE);
   return shell;
@@ -92,7 +74,7 @@ describe('location through the page', () => {
   });
 
   it('with location allowed at start-up, the check-in and the live location follow the GPS', async () => {
-    const shell = await startShell(demo, { profileDir: await copyProfile(loggedInProfile) });
+    const shell = await world.loggedInAgain();
     await shell.control.post('/gps/position', OFFICE);
     await passStartupPermissions(shell, { location: 'Continue', notifications: null });
     await shell.control.waitFor('the dashboard', (s) => pathOf(s.url) === '/' && !s.loading);

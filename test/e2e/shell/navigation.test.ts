@@ -1,37 +1,21 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  closeAllShells,
-  copyProfile,
   passStartupPermissions,
   pathOf,
-  startLoggedInShell,
   startShell,
-  startTestDemo,
   tapViewButton,
-  type TestDemo,
+  useLoggedInDemo,
   type TestShell,
 } from './shell_fixture.js';
 
-let demo: TestDemo;
-let loggedInProfile: string;
-
-beforeAll(async () => {
-  demo = await startTestDemo();
-  const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: 'Allow' });
-  loggedInProfile = shell.profileDir;
-  await shell.close();
-});
-afterAll(async () => {
-  await closeAllShells();
-  await demo?.close();
-});
+const world = useLoggedInDemo();
 
 /** The logged-in phone on its dashboard, nothing over the page; the page carries a marker that a reload would lose. */
 async function onDashboard(): Promise<TestShell> {
-  const shell = await startShell(demo, { profileDir: await copyProfile(loggedInProfile) });
+  const shell = await world.loggedInAgain();
   await passStartupPermissions(shell, { location: 'Not now', notifications: null });
   await shell.control.waitFor('the dashboard', (s) => pathOf(s.url) === '/' && !s.loading);
   await shell.host.chromium.page.evaluate(() => {
@@ -171,7 +155,7 @@ describe('navigation policy', () => {
   });
 
   it('a 404 page while logged out falls back to the login page', async () => {
-    const shell = await startShell(demo);
+    const shell = await startShell(world.demo);
     await passStartupPermissions(shell, { location: 'Not now', notifications: "Don't allow" });
     const urls = mainFrameUrls(shell);
     await shell.host.chromium.page.evaluate(() => location.assign('/old-reports'));

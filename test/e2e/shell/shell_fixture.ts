@@ -5,7 +5,7 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { startDemo, type RunningDemo } from '../../../demo/main.js';
 import type { DesktopHost } from '../../../src/desktop/host.js';
 
@@ -298,4 +298,43 @@ export async function startLoggedInShell(
   await logIn(shell);
   await shell.control.waitFor('the dashboard after login', (s) => pathOf(s.url) === '/' && !s.loading);
   return shell;
+}
+
+export interface LoggedInDemo {
+  /** The demo of the calling test file (set once its beforeAll has run). */
+  readonly demo: TestDemo;
+  /** A phone started from a copy of the logged-in profile. */
+  loggedInAgain(): Promise<TestShell>;
+}
+
+/**
+ * One demo for the calling test file and a phone on which the field agent logged in once (push
+ * allowed, location not yet); registers the file's beforeAll and afterAll.
+ */
+export function useLoggedInDemo(): LoggedInDemo {
+  let demo: TestDemo | null = null;
+  let loggedInProfile: string | null = null;
+  beforeAll(async () => {
+    demo = await startTestDemo();
+    const shell = await startLoggedInShell(demo, { location: 'Not now', notifications: 'Allow' });
+    loggedInProfile = shell.profileDir;
+    await shell.close();
+  });
+  afterAll(async () => {
+    await closeAllShells();
+    await demo?.close();
+  });
+  const ready = () => {
+    if (!demo || !loggedInProfile) throw new Error('the demo is not started yet');
+    return { demo, profile: loggedInProfile };
+  };
+  return {
+    get demo() {
+      return ready().demo;
+    },
+    async loggedInAgain() {
+      const { demo: d, profile } = ready();
+      return startShell(d, { profileDir: await copyProfile(profile) });
+    },
+  };
 }
