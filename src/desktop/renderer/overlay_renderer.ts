@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { PHONE_SAFE_AREA } from '../system.js';
 import type { JsonValue, ListenerHandle } from '../../platform/listener.js';
 import type { SafeAreaInsets } from '../../platform/system.js';
 import type { ActionId, ViewRenderer, ViewTree } from '../../platform/views.js';
@@ -21,7 +22,6 @@ import { SYSTEM_ICONS, type SystemCommand, decodeCommand } from './system_ui_htm
 import { treeActions, viewsSnapshot } from './views_state.js';
 
 /** Status bar and gesture navigation bar of the simulated phone, in CSS pixels. */
-export const DEFAULT_SAFE_AREA: SafeAreaInsets = { top: 24, right: 0, bottom: 24, left: 0 };
 
 export interface OverlayRendererOptions {
   safeArea?: SafeAreaInsets;
@@ -67,7 +67,7 @@ export class OverlayRenderer implements ViewRenderer {
     options: OverlayRendererOptions = {},
   ) {
     this.icons = options.icons ?? loadIconFiles([...WIDGET_ICONS, ...SYSTEM_ICONS]);
-    this.safeArea = options.safeArea ?? DEFAULT_SAFE_AREA;
+    this.safeArea = options.safeArea ?? PHONE_SAFE_AREA;
     this.now = options.now ?? Date.now;
   }
 
