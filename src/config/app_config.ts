@@ -170,6 +170,20 @@ export class AppConfig {
     return !AppConfig.isTrustedWebUri(uri);
   }
 
+  /** Whether the URL is a web page (http or https): the only kind the web view ever loads. */
+  static isWebUri(uri: URL): boolean {
+    return uri instanceof URL && (uri.protocol === 'http:' || uri.protocol === 'https:');
+  }
+
+  /**
+   * The form of a URI that goes to another app. An intent: URI loses its component and selector
+   * (they would name an app's private screen instead of whatever handles the link) and a fallback
+   * URL that is not a web page; every other URI goes as it is.
+   */
+  static handOffUri(uri: URL): string {
+    return uri.protocol === 'intent:' ? hardenIntent(uri.href) : uri.href;
+  }
+
   /** The digits of a phone number, with "+" in front when the text began with one; null for no number. */
   static sanitizePhoneNumber(text: string | null | undefined): string | null {
     if (typeof text !== 'string') return null;
@@ -189,4 +203,47 @@ export class AppConfig {
   static #resolve(path: string): string {
     return new URL(path, AppConfig.baseUrl).href;
   }
+}
+
+const INTENT_MARK = '#Intent;';
+
+/** One ";"-separated parameter of an intent URI's fragment, its key decoded. */
+function intentKey(param: string): string {
+  const eq = param.indexOf('=');
+  const key = eq < 0 ? param : param.slice(0, eq);
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return key;
+  }
+}
+
+function isWebFallback(param: string): boolean {
+  const eq = param.indexOf('=');
+  let value = param.slice(eq + 1);
+  try {
+    value = decodeURIComponent(value);
+  } catch {
+    return false;
+  }
+  const parsed = parse(value);
+  return parsed !== null && AppConfig.isWebUri(parsed);
+}
+
+function hardenIntent(href: string): string {
+  const at = href.indexOf(INTENT_MARK);
+  if (at < 0) return href;
+  const head = href.slice(0, at + INTENT_MARK.length);
+  const params = href.slice(at + INTENT_MARK.length).split(';');
+  const kept: string[] = [];
+  for (const param of params) {
+    if (param === 'end') break;
+    // everything after "SEL" describes the selector intent
+    if (param === 'SEL') break;
+    const key = intentKey(param);
+    if (key === 'component' || key === 'selector') continue;
+    if (key === 'S.browser_fallback_url' && !isWebFallback(param)) continue;
+    if (param !== '') kept.push(param);
+  }
+  return `${head}${kept.map((param) => `${param};`).join('')}end`;
 }

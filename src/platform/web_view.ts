@@ -76,6 +76,8 @@ export interface WebResourceRequest {
   url: string | null;
   /** Missing counts as not the main frame. */
   isForMainFrame?: boolean;
+  /** A person's tap or key press in the top document started it (transient activation); missing counts as none. */
+  hasGesture?: boolean;
 }
 
 export type WebResourceErrorType = 'cancelled' | 'hostLookup' | 'connect' | 'timeout' | 'badUrl' | 'unsafeResource' | 'unknown';

@@ -164,11 +164,11 @@ export class FakeWebViewPlatform implements WebViewPlatform {
     if (url !== null) this.controller.url = url;
     this.callbacks.onUpdateVisitedHistory(this.controller, url, isReload);
   }
-  navigate(url: string | null, isForMainFrame = true): Promise<NavigationDecision> {
-    return this.callbacks.shouldOverrideUrlLoading(this.controller, { request: { url, isForMainFrame }, isForMainFrame });
+  navigate(url: string | null, isForMainFrame = true, hasGesture = false): Promise<NavigationDecision> {
+    return this.callbacks.shouldOverrideUrlLoading(this.controller, { request: { url, isForMainFrame, hasGesture }, isForMainFrame });
   }
-  createWindow(url: string | null): Promise<boolean> {
-    return this.callbacks.onCreateWindow(this.controller, { request: { url } });
+  createWindow(url: string | null, source: { isForMainFrame?: boolean; hasGesture?: boolean } = {}): Promise<boolean> {
+    return this.callbacks.onCreateWindow(this.controller, { request: { url, ...source } });
   }
   permissionRequest(request: PermissionRequest) {
     return this.callbacks.onPermissionRequest(this.controller, request);

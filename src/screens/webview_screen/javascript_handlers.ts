@@ -139,7 +139,9 @@ export function whatsAppCandidates(args: readonly JsonValue[]): string[] {
 
   const candidates: string[] = [];
   if (number !== null) candidates.push(`whatsapp://send?phone=${number}`);
-  if (fallbackUrl !== null && URL.canParse(fallbackUrl)) candidates.push(fallbackUrl);
+  // only a web page: a javascript:, file: or intent: "fallback" is not the page's to hand on
+  const fallbackUri = fallbackUrl === null ? null : URL.parse(fallbackUrl);
+  if (fallbackUri !== null && AppConfig.isWebUri(fallbackUri)) candidates.push(fallbackUri.href);
   if (number !== null) candidates.push(whatsAppWebPrefix + number);
   return candidates;
 }

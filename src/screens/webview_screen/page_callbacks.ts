@@ -5,12 +5,14 @@ import type {
   GeolocationPromptResponse,
   PermissionRequest,
   PermissionResponse,
+  WebResourceRequest,
   WebViewCallbacks,
   WebViewController,
 } from '../../platform/web_view.js';
 import { LastUrlStore } from '../../services/last_url_store.js';
 import type { ValueNotifier } from '../../toolkit/change_notifier.js';
 import type { DisplayEvent } from './display_state.js';
+import { navigationOutcome, windowOutcome, type NavigationSource } from './navigation_rules.js';
 
 /** What the page callbacks drive on the screen state. */
 export interface PageCallbackHost {
@@ -61,6 +63,21 @@ export async function launchExternal(launcher: UrlLauncher, uri: string): Promis
     debugLog(`Failed to launch ${uri}: `, error);
   }
   return false;
+}
+
+/** Who asked, as the web view reports it; anything missing counts against the page. */
+function sourceOf(request: WebResourceRequest | undefined, isForMainFrame?: boolean): NavigationSource {
+  return {
+    isForMainFrame: request?.isForMainFrame === true && isForMainFrame !== false,
+    hasGesture: request?.hasGesture === true,
+  };
+}
+
+/** One line per refusal; the URI itself is not logged (it can carry a number or a token). */
+function logRefused(what: string, uri: URL, request: WebResourceRequest | undefined, isForMainFrame?: boolean): void {
+  const source = sourceOf(request, isForMainFrame);
+  const from = source.isForMainFrame ? (source.hasGesture ? 'the page' : 'the page without a tap') : 'a frame';
+  debugLog(`${what} refused: `, `${uri.protocol} URL from ${from}`);
 }
 
 /** Steps started without waiting handle their own failures: one log line, nothing else. */
@@ -144,9 +161,17 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
       const uri = parsePageUrl(text);
       // The policy cannot judge what it cannot read, so it does not let it load either.
       if (!uri) return 'cancel';
-      if (!AppConfig.shouldOpenInExternalBrowser(uri)) return 'allow';
-      await host.launchExternal(uri.href);
-      return 'cancel';
+      switch (navigationOutcome(uri, sourceOf(action?.request, action?.isForMainFrame))) {
+        case 'allow':
+        case 'loadInPlace':
+          return 'allow';
+        case 'launchExternal':
+          await host.launchExternal(AppConfig.handOffUri(uri));
+          return 'cancel';
+        case 'refuse':
+          logRefused('Navigation', uri, action?.request, action?.isForMainFrame);
+          return 'cancel';
+      }
     },
 
     async onCreateWindow(controller, action) {
@@ -154,8 +179,18 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
       const uri = parsePageUrl(text);
       if (!uri) return false;
       try {
-        if (AppConfig.shouldOpenInExternalBrowser(uri)) await host.launchExternal(uri.href);
-        else await controller.loadUrl(uri.href);
+        switch (windowOutcome(uri, sourceOf(action?.request))) {
+          case 'loadInPlace':
+            await controller.loadUrl(uri.href);
+            break;
+          case 'launchExternal':
+            await host.launchExternal(AppConfig.handOffUri(uri));
+            break;
+          case 'allow':
+          case 'refuse':
+            logRefused('Window', uri, action?.request);
+            break;
+        }
       } catch (error) {
         debugLog('Page step failed: ', error);
       }

@@ -267,15 +267,23 @@ describe('openWhatsApp', () => {
     },
     { label: 'map with only a url', args: [{ url: 'https://wa.me/x?text=hi' }], candidates: ['https://wa.me/x?text=hi'] },
     {
-      label: 'map url wins over a second argument',
+      label: 'map url wins over a second argument, and is skipped when not a web page',
       args: [{ phone: '123', url: 'intent://send/123' }, 'https://ignored.example/'],
-      candidates: ['whatsapp://send?phone=123', 'intent://send/123', 'https://wa.me/123'],
+      candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'],
     },
+    ...['javascript:alert(1)', 'file:///etc/passwd', 'intent://send/1#Intent;scheme=whatsapp;end', 'data:text/html,hi', 'whatsapp://send?phone=9', '/relative/help'].map(
+      (fallback) => ({
+        label: `fallback that is not a web page: ${fallback}`,
+        args: ['123', fallback] as JsonValue[],
+        candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'],
+      }),
+    ),
+    { label: 'http fallback', args: ['123', 'http://chat.example/x'], candidates: ['whatsapp://send?phone=123', 'http://chat.example/x', 'https://wa.me/123'] },
     { label: 'map with a null url and no number', args: [{ url: null }, 'https://ignored.example/'], candidates: [] },
     { label: 'fallback that does not parse', args: ['123', 'not a url'], candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'] },
     { label: 'fallback with a broken host', args: ['123', 'https://[zz'], candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'] },
     { label: 'no number, second argument only', args: [null, 'https://chat.example/'], candidates: ['https://chat.example/'] },
-    { label: 'fallback launched as given', args: ['', 'HTTPS://Chat.Example/a b'], candidates: ['HTTPS://Chat.Example/a b'] },
+    { label: 'fallback launched as judged', args: ['', ' HTTPS://Chat.Example/a b'], candidates: ['https://chat.example/a%20b'] },
     { label: 'nothing at all', args: [], candidates: [] },
   ];
 

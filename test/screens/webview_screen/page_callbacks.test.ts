@@ -164,25 +164,64 @@ describe('visited history', () => {
 describe('navigation policy', () => {
   const schemes = ['tel:+15551234', 'mailto:a@b.example', 'sms:123', 'geo:1,2', 'maps:q=x', 'whatsapp://send?phone=1', 'intent://scan#Intent;end', 'upi://pay?pa=x'];
   it.each([
-    ...schemes.map((url) => ({ url, mainFrame: true, decision: 'cancel', launched: [new URL(url).href] })),
-    { url: 'https://app.vantrel.test/tel:123', mainFrame: true, decision: 'allow', launched: [] },
-    { url: 'tel:app.vantrel.test', mainFrame: true, decision: 'cancel', launched: ['tel:app.vantrel.test'] },
-    { url: 'https://elsewhere.example/page', mainFrame: true, decision: 'cancel', launched: ['https://elsewhere.example/page'] },
-    { url: 'https://elsewhere.example/frame', mainFrame: false, decision: 'cancel', launched: ['https://elsewhere.example/frame'] },
-    { url: 'https://app.vantrel.test/visits', mainFrame: true, decision: 'allow', launched: [] },
-    { url: 'https://maps.vantrel.test/embed', mainFrame: false, decision: 'allow', launched: [] },
-    { url: 'http://app.vantrel.test/', mainFrame: true, decision: 'cancel', launched: ['http://app.vantrel.test/'] },
-    { url: 'about:blank', mainFrame: false, decision: 'allow', launched: [] },
-    { url: 'data:text/html,hi', mainFrame: true, decision: 'allow', launched: [] },
+    // links of other apps: only a tap in the top document hands them on
+    ...schemes.map((url) => ({ url, mainFrame: true, gesture: true, decision: 'cancel', launched: [new URL(url).href] })),
+    ...schemes.map((url) => ({ url, mainFrame: true, gesture: false, decision: 'cancel', launched: [] })),
+    ...schemes.map((url) => ({ url, mainFrame: false, gesture: true, decision: 'cancel', launched: [] })),
+    { url: 'tel:*%2306%23', mainFrame: false, gesture: false, decision: 'cancel', launched: [] },
+    { url: 'https://app.vantrel.test/tel:123', mainFrame: true, gesture: false, decision: 'allow', launched: [] },
+    { url: 'tel:app.vantrel.test', mainFrame: true, gesture: true, decision: 'cancel', launched: ['tel:app.vantrel.test'] },
+    // foreign web pages open outside from anywhere, tap or not
+    { url: 'https://elsewhere.example/page', mainFrame: true, gesture: false, decision: 'cancel', launched: ['https://elsewhere.example/page'] },
+    { url: 'https://elsewhere.example/frame', mainFrame: false, gesture: false, decision: 'cancel', launched: ['https://elsewhere.example/frame'] },
+    { url: 'https://app.vantrel.test/visits', mainFrame: true, gesture: false, decision: 'allow', launched: [] },
+    { url: 'https://maps.vantrel.test/embed', mainFrame: false, gesture: false, decision: 'allow', launched: [] },
+    { url: 'http://app.vantrel.test/', mainFrame: true, gesture: false, decision: 'cancel', launched: ['http://app.vantrel.test/'] },
+    { url: 'about:blank', mainFrame: false, gesture: false, decision: 'allow', launched: [] },
+    { url: 'data:text/html,hi', mainFrame: true, gesture: false, decision: 'allow', launched: [] },
     // The browser reads the backslash as the end of the authority: the host is the foreign one.
-    { url: 'https://user@elsewhere.example\\@app.vantrel.test/', mainFrame: true, decision: 'cancel', launched: ['https://user@elsewhere.example/@app.vantrel.test/'] },
-    { url: 'https://exa mple.com/', mainFrame: true, decision: 'cancel', launched: [] },
-    { url: 'http://[::1', mainFrame: true, decision: 'cancel', launched: [] },
-    { url: null, mainFrame: true, decision: 'allow', launched: [] },
-  ])('$url (main frame $mainFrame) -> $decision', async ({ url, mainFrame, decision, launched }) => {
+    { url: 'https://user@elsewhere.example\\@app.vantrel.test/', mainFrame: true, gesture: false, decision: 'cancel', launched: ['https://user@elsewhere.example/@app.vantrel.test/'] },
+    { url: 'https://exa mple.com/', mainFrame: true, gesture: false, decision: 'cancel', launched: [] },
+    { url: 'http://[::1', mainFrame: true, gesture: false, decision: 'cancel', launched: [] },
+    { url: null, mainFrame: true, gesture: false, decision: 'allow', launched: [] },
+  ])('$url (main frame $mainFrame, tap $gesture) -> $decision', async ({ url, mainFrame, gesture, decision, launched }) => {
     h = await mountScreen();
-    await expect(h.webView.navigate(url, mainFrame)).resolves.toBe(decision);
+    await expect(h.webView.navigate(url, mainFrame, gesture)).resolves.toBe(decision);
     expect(h.launcher.launched).toEqual(launched);
+  });
+
+  it('logs a refused hand-off once, without the URI', async () => {
+    h = await mountScreen();
+    await h.webView.navigate('tel:+19005550100', false, false);
+    expect(h.logs).toEqual(['Navigation refused: tel: URL from a frame']);
+  });
+
+  it.each([
+    {
+      label: 'component, selector and a script fallback are removed',
+      url: 'intent://scan/#Intent;scheme=zxing;package=com.example;component=com.example/.Secret;S.browser_fallback_url=javascript%3Aalert(1);end',
+      launched: 'intent://scan/#Intent;scheme=zxing;package=com.example;end',
+    },
+    {
+      label: 'a web fallback stays',
+      url: 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fapp;end',
+      launched: 'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fapp;end',
+    },
+    {
+      label: 'everything after SEL is the selector and goes',
+      url: 'intent://x/#Intent;scheme=a;SEL;component=com.evil/.X;action=b;end',
+      launched: 'intent://x/#Intent;scheme=a;end',
+    },
+    {
+      label: 'an encoded key is judged decoded',
+      url: 'intent://x/#Intent;scheme=a;%63omponent=com.evil/.X;S.browser%5Ffallback%5Furl=file%3A%2F%2F%2Fetc%2Fpasswd;end',
+      launched: 'intent://x/#Intent;scheme=a;end',
+    },
+    { label: 'an intent without parameters goes as it is', url: 'intent://scan/', launched: 'intent://scan/' },
+  ])('intent: $label', async ({ url, launched }) => {
+    h = await mountScreen();
+    await expect(h.webView.navigate(url, true, true)).resolves.toBe('cancel');
+    expect(h.launcher.launched).toEqual([launched]);
   });
 
   it('decides an enormous foreign URL like any other', async () => {
@@ -198,22 +237,30 @@ describe('navigation policy', () => {
   ])('a failed launch is logged and the navigation is still cancelled ($log)', async ({ answer, log }) => {
     h = await mountScreen();
     h.launcher.answer = () => answer;
-    await expect(h.webView.navigate('tel:123')).resolves.toBe('cancel');
+    await expect(h.webView.navigate('tel:123', true, true)).resolves.toBe('cancel');
     expect(h.logs).toEqual([log]);
   });
 });
 
 describe('window creation', () => {
+  const top = { isForMainFrame: true, hasGesture: true };
   it.each([
-    { url: 'https://app.vantrel.test/report', loads: ['https://app.vantrel.test/report'], launched: [] },
-    { url: 'https://elsewhere.example/ad', loads: [], launched: ['https://elsewhere.example/ad'] },
-    { url: 'mailto:x@y.example', loads: [], launched: ['mailto:x@y.example'] },
-    { url: null, loads: [], launched: [] },
-    { url: '', loads: [], launched: [] },
-    { url: 'https://exa mple.com/', loads: [], launched: [] },
-  ])('$url: never a second window', async ({ url, loads, launched }) => {
+    { url: 'https://app.vantrel.test/report', source: {}, loads: ['https://app.vantrel.test/report'], launched: [] },
+    { url: 'https://elsewhere.example/ad', source: {}, loads: [], launched: ['https://elsewhere.example/ad'] },
+    { url: 'mailto:x@y.example', source: top, loads: [], launched: ['mailto:x@y.example'] },
+    // another app only from a tap in the top document
+    { url: 'mailto:x@y.example', source: { isForMainFrame: true }, loads: [], launched: [] },
+    { url: 'tel:+19005550100', source: { hasGesture: true }, loads: [], launched: [] },
+    // never anything but a web page in the app's own page, whoever asks
+    ...["javascript:fetch('//evil.localhost/?t='+localStorage.token)", 'data:text/html,<h1>Session expired</h1>', 'blob:https://app.vantrel.test/1c1e', 'file:///etc/passwd', 'about:srcdoc', 'filesystem:https://app.vantrel.test/temporary/x', 'vantrel-custom://x'].map(
+      (url) => ({ url, source: top, loads: [], launched: [] }),
+    ),
+    { url: null, source: top, loads: [], launched: [] },
+    { url: '', source: top, loads: [], launched: [] },
+    { url: 'https://exa mple.com/', source: top, loads: [], launched: [] },
+  ])('$url $source: never a second window', async ({ url, source, loads, launched }) => {
     h = await mountScreen();
-    await expect(h.webView.createWindow(url)).resolves.toBe(false);
+    await expect(h.webView.createWindow(url, source)).resolves.toBe(false);
     expect(h.webView.controller.loads).toEqual(loads);
     expect(h.launcher.launched).toEqual(launched);
   });
