@@ -31,6 +31,7 @@ import { PopupBlocker } from './popups.js';
 import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type UnsupportedSetting } from './settings.js';
 import { TimerPause } from './timers.js';
 import { ViewSlot, type Report } from './view_slot.js';
+import { UserActivation } from './user_activation.js';
 import { ChromiumWebData } from './web_data.js';
 import { navigate } from './controller.js';
 
@@ -118,11 +119,14 @@ export class ChromiumHost {
       report,
       (loaderId) => pageEvents.progress.begin(loaderId),
       (frameId) => windows.isRefused(frameId),
+      () => activation.take(),
     );
     const pageEvents = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId));
     const targets = new FrameTargets(main, mainFrameId, report);
     const timers = new TimerPause(() => targets.all());
-    const bridge = new BridgeTransport(main, mainFrameId, (name) => view.handler(name), report);
+    const activation = new UserActivation();
+    pageEvents.onMainDocumentCommitted(() => activation.clear());
+    const bridge = new BridgeTransport(main, mainFrameId, (name) => view.handler(name), report, () => activation.mark());
     const view = new ChromiumWebView({
       slot,
       report,

@@ -116,8 +116,23 @@ export class ChromiumController implements WebViewController {
   }
 }
 
+export class NotWebUrlError extends Error {
+  override name = 'NotWebUrlError';
+  constructor(scheme: string) {
+    super(`Only http and https pages are loaded, not ${scheme} URLs.`);
+  }
+}
+
+/** The scheme of a URL the web view may load, or the refusal: javascript: would run in the page shown, data: would replace it. */
+function assertWebUrl(url: string): void {
+  const parsed = URL.parse(url);
+  if (parsed?.protocol === 'http:' || parsed?.protocol === 'https:') return;
+  throw new NotWebUrlError(parsed ? parsed.protocol : 'unparsable');
+}
+
 /** Loads a URL in the main frame as the controller's own navigation; failures of the load itself reach the page callbacks. */
 export async function navigate(channel: CdpChannel, url: string, expectOwn: (url: string) => () => void): Promise<void> {
+  assertWebUrl(url);
   const release = expectOwn(url);
   try {
     await sendToPage(channel, 'Page.navigate', { url });

@@ -7,6 +7,8 @@ import type { Report, ViewSlot } from './view_slot.js';
 const REVISITS = new Set(['reload', 'reloadBypassingCache', 'historyDifferentDocument', 'restore', 'restoreWithPost']);
 
 const WEB_SCHEME = /^https?:/i;
+/** Schemes the browser shows itself; the others would go to another app. */
+const BROWSER_SCHEME = /^(?:about|blob|chrome|chrome-error|data|file|filesystem|javascript):/i;
 
 /** The request URL as DevTools reports it: without the fragment. */
 export function requestKey(url: string): string {
@@ -41,6 +43,8 @@ export class NavigationGuard {
     private readonly onMainDocumentRequest: (loaderId: string) => void,
     /** Frames of windows that were refused (their main frame has the window's target id). */
     private readonly isRefusedWindow: (frameId: string) => boolean,
+    /** Takes the top document's transient activation, if it has one. */
+    private readonly takeActivation: () => boolean = () => false,
   ) {}
 
   /** Holds every document request of the browser; give it the browser's session. */
@@ -115,18 +119,24 @@ export class NavigationGuard {
     }
   }
 
-  private ask(url: string, isMain: boolean): Promise<NavigationDecision> {
+  private ask(url: string, isMain: boolean, hasGesture = false): Promise<NavigationDecision> {
     const view = this.slot.view;
     if (!view || !view.settings.useShouldOverrideUrlLoading) return Promise.resolve('allow');
     return this.slot.ask('shouldOverrideUrlLoading', 'cancel', (callbacks, controller) =>
-      callbacks.shouldOverrideUrlLoading(controller, { request: { url, isForMainFrame: isMain }, isForMainFrame: isMain }),
+      callbacks.shouldOverrideUrlLoading(controller, { request: { url, isForMainFrame: isMain, hasGesture }, isForMainFrame: isMain }),
     );
   }
 
-  /** Schemes without a request: the policy hears of them; Chromium does not load them anyway. */
+  /**
+   * Schemes without a request: the policy hears of them; Chromium does not load them anyway. A
+   * scheme of another app uses up the top document's activation, as Chromium's own launch does,
+   * so one tap hands on one link.
+   */
   private observe(target: FrameTarget, event: Protocol.Page.frameRequestedNavigationPayload): void {
     const { url, frameId, disposition } = event;
     if (disposition !== 'currentTab' || url === '' || WEB_SCHEME.test(url)) return;
-    void this.ask(url, target.isMain && frameId === this.mainFrameId);
+    const isMain = target.isMain && frameId === this.mainFrameId;
+    const hasGesture = isMain && !BROWSER_SCHEME.test(url) && this.takeActivation();
+    void this.ask(url, isMain, hasGesture);
   }
 }

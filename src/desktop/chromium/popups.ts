@@ -9,6 +9,14 @@ export function windowUrl(url: string): string | null {
 
 /** Closes a held window that neither a request nor an opener event showed to be complete. */
 const UNANNOUNCED_CLOSE_MS = 250;
+/** How long an opener's window request waits for the browser to create the window. */
+const WINDOW_CREATION_WAIT_MS = 1_000;
+
+/** A window the browser created, as its target reported it. */
+interface CreatedWindow {
+  openerFrameId: string | null;
+  at: number;
+}
 
 /**
  * No second page is ever shown and no request of one reaches a server. The browser session sees
@@ -19,11 +27,19 @@ const UNANNOUNCED_CLOSE_MS = 250;
  * first request, or at the opener's windowOpen event after the window was seen. That event carries
  * the URL, which goes to the screen's window creation callback (or, without multiple windows,
  * through the navigation policy into this page).
+ *
+ * Which frame asked comes from the window's own target (its opener frame), paired in order with
+ * the opener's event. An event without a window is dropped: the browser refused the window (a
+ * sandboxed frame without allow-popups), so the app does not open it either.
  */
 export class PopupBlocker {
   private readonly held = new Map<string, ReturnType<typeof setTimeout>>();
   /** Every window ever refused; its late requests are failed too. */
   private readonly refused = new Set<string>();
+  /** Windows created whose opener event has not come yet, oldest first. */
+  private readonly created: CreatedWindow[] = [];
+  /** Opener events waiting for their window, oldest first. */
+  private readonly waiting: Array<(window: CreatedWindow | null) => void> = [];
 
   constructor(
     private readonly browserChannel: CdpChannel,
@@ -43,6 +59,7 @@ export class PopupBlocker {
         return;
       }
       const { targetId } = targetInfo;
+      this.windowCreated({ openerFrameId: targetInfo.openerFrameId ?? null, at: performance.now() });
       this.refused.add(targetId);
       if (this.refused.size > 256) this.refused.delete(this.refused.values().next().value as string);
       // without access to its opener (noopener, target=_blank) the opener waits for nothing
@@ -63,7 +80,7 @@ export class PopupBlocker {
   }
 
   async attach(target: FrameTarget): Promise<void> {
-    listen(target.channel, 'Page.windowOpen', ({ url }) => void this.onWindowOpen(url));
+    listen(target.channel, 'Page.windowOpen', ({ url, userGesture }) => void this.onWindowOpen(target, url, userGesture));
     await target.channel.send('Page.enable');
   }
 
@@ -81,6 +98,34 @@ export class PopupBlocker {
   stop(): void {
     for (const timer of this.held.values()) clearTimeout(timer);
     this.held.clear();
+    for (const resolve of this.waiting.splice(0)) resolve(null);
+  }
+
+  private windowCreated(window: CreatedWindow): void {
+    const resolve = this.waiting.shift();
+    if (resolve) return resolve(window);
+    this.created.push(window);
+    if (this.created.length > 16) this.created.shift();
+  }
+
+  /** The window the browser created for an opener event, or null when it created none. */
+  private windowFor(): Promise<CreatedWindow | null> {
+    const now = performance.now();
+    while (this.created.length > 0 && now - (this.created[0]?.at ?? now) > WINDOW_CREATION_WAIT_MS) this.created.shift();
+    const ready = this.created.shift();
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(settle);
+        if (at >= 0) this.waiting.splice(at, 1);
+        resolve(null);
+      }, WINDOW_CREATION_WAIT_MS);
+      const settle = (window: CreatedWindow | null) => {
+        clearTimeout(timer);
+        resolve(window);
+      };
+      this.waiting.push(settle);
+    });
   }
 
   private forget(targetId: string): void {
@@ -101,21 +146,24 @@ export class PopupBlocker {
     });
   }
 
-  private async onWindowOpen(rawUrl: string): Promise<void> {
+  private async onWindowOpen(opener: FrameTarget, rawUrl: string, userGesture: boolean): Promise<void> {
+    // Only windows seen before this event are done being created; one that comes later is closed
+    // at its first request or by its timer (closing it at once would leave its opener waiting).
     for (const targetId of [...this.held.keys()]) this.closeHeld(targetId);
+    const window = await this.windowFor();
+    if (!window) return;
     const url = windowUrl(rawUrl);
     const view = this.slot.view;
     if (!view) return;
+    const request = { url, isForMainFrame: opener.isMain && window.openerFrameId === this.ownTargetId, hasGesture: userGesture };
     if (view.settings.supportMultipleWindows) {
-      await this.slot.ask('onCreateWindow', false, (callbacks, controller) =>
-        callbacks.onCreateWindow(controller, { request: { url, isForMainFrame: true } }),
-      );
+      await this.slot.ask('onCreateWindow', false, (callbacks, controller) => callbacks.onCreateWindow(controller, { request }));
       return;
     }
     if (url === null) return;
     const decision = view.settings.useShouldOverrideUrlLoading
       ? await this.slot.ask('shouldOverrideUrlLoading', 'cancel', (callbacks, controller) =>
-          callbacks.shouldOverrideUrlLoading(controller, { request: { url, isForMainFrame: true }, isForMainFrame: true }),
+          callbacks.shouldOverrideUrlLoading(controller, { request, isForMainFrame: request.isForMainFrame }),
         )
       : 'allow';
     if (decision === 'allow') await this.loadInPage(url).catch((error: unknown) => this.report('loading a new window in the page', error));

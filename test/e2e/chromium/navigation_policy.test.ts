@@ -267,10 +267,20 @@ describe('odd addresses never break the host', () => {
     expect(th.reports).toEqual([]);
   });
 
-  it.each([...ODD, ENORMOUS])('the controller loading %# resolves without an exception', async (url) => {
+  it.each([...ODD, ENORMOUS].filter((url) => /^https:\/\/./.test(url)))('the controller loading web address %# resolves without an exception', async (url) => {
     await expect(controller.loadUrl(url)).resolves.toBeUndefined();
     expect(th.reports).toEqual([]);
   });
+
+  it.each([...ODD.filter((url) => !url.startsWith('https:')), 'javascript:document.title="ran"', 'data:text/html,<h1>replaced</h1>', 'about:blank', 'file:///etc/passwd'])(
+    'the controller refuses to load %s, and the page stays',
+    async (url) => {
+      const marker = await freshAppPage();
+      await expect(controller.loadUrl(url)).rejects.toThrow(/Only http and https pages are loaded/);
+      expect(await markerOf(page().mainFrame())).toBe(marker);
+      expect(await page().title()).toBe('app');
+    },
+  );
 });
 
 describe('new windows', () => {

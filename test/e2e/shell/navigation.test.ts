@@ -54,8 +54,7 @@ describe('navigation policy', () => {
     const shell = await onDashboard();
     const page = shell.host.chromium.page;
     for (const [i, href] of EXTERNAL_LINKS.entries()) {
-      // Followed from the page's script (no user gesture), so Chromium's own protocol handling stays out of the way.
-      await page.locator(`#contact-links a[href="${href}"]`).evaluate((a) => (a as HTMLAnchorElement).click());
+      await page.locator(`#contact-links a[href="${href}"]`).tap();
       const state = await shell.control.waitFor(`${href} handed over`, (s) => s.launched.length === i + 1);
       expect(state.launched[i]).toBe(href);
       expect(pathOf(state.url)).toBe('/');
