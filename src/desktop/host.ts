@@ -130,6 +130,10 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   try {
     chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
     cleanups.push(() => chromium.close());
+    const windowShown = lifecycle.onWindowVisibility((visible) => {
+      chromium.setPageVisible(visible).catch((error: unknown) => debugLog('Page visibility not applied: ', error));
+    });
+    cleanups.push(() => windowShown.remove());
 
     const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
     cleanups.push(() => renderer.dispose());
