@@ -140,6 +140,17 @@ export class AppConfig {
   }
 
   /**
+   * A page of the web app's own origin (the base URL's scheme, host and port), where the web app
+   * keeps its login in local storage. Other trusted pages have storage of their own.
+   */
+  static isWebAppPage(uri: URL): boolean {
+    if (!(uri instanceof URL)) return false;
+    // a blob: URL has the origin it was made in, but it is not a page the web app serves
+    if (uri.protocol !== 'http:' && uri.protocol !== 'https:') return false;
+    return uri.origin === AppConfig.baseUri.origin;
+  }
+
+  /**
    * The base URL's host, the trusted domain and its sub-domains. The host must be given in the
    * parser's form (a URL's `hostname`): anything else — upper case, a port, user information, a
    * path — is not a host and is not trusted. A trailing dot makes a different host string and is

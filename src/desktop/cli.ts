@@ -1,5 +1,6 @@
 import { SettingsError } from '../config/settings.js';
 import { parseCommand, USAGE, UsageError, type RunOptions } from './cli_args.js';
+import { formatConsoleEntry } from './chromium/page_console.js';
 import { startDemoProcess, type DemoProcess } from './demo_process.js';
 import { defaultProfileDir, startHost, type DesktopHost } from './host.js';
 
@@ -38,6 +39,7 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     controlPort: options.controlPort,
     pushRelayUrl: options.pushRelayUrl,
     opener: options.opener,
+    onPageConsole: options.pageConsole ? (entry) => console.error(formatConsoleEntry(entry)) : undefined,
     onExit: (code, message) => void end(code, message),
   });
   console.log(`control: ${host.control.url}`);

@@ -9,6 +9,8 @@ export interface RunOptions {
   pushRelayUrl: string | null;
   /** Hand launched URIs to this opener (e.g. xdg-open); null only records them. */
   opener: string | null;
+  /** Print the page's console messages and uncaught errors to standard error. */
+  pageConsole: boolean;
 }
 
 export interface ParsedCommand {
@@ -21,12 +23,14 @@ export class UsageError extends Error {}
 export const USAGE = `Usage:
   vantrel run  [--web-app-base-url URL] [--api-base-url URL] [--trusted-web-domain DOMAIN]
                [--push-relay URL] [--profile DIR] [--control-port N] [--headless | --headed]
-               [--open-external [OPENER]]
+               [--open-external [OPENER]] [--page-console]
   vantrel demo [--profile DIR] [--control-port N] [--headless | --headed] [--open-external [OPENER]]
+               [--page-console]
 
 Settings not given as flags come from VANTREL_WEB_APP_BASE_URL, VANTREL_API_BASE_URL and
 VANTREL_TRUSTED_WEB_DOMAIN; the push relay from VANTREL_PUSH_RELAY_URL (none: push is unavailable).
---control-port 0 picks a free port. --open-external passes launched URIs to OPENER (default xdg-open).`;
+--control-port 0 picks a free port. --open-external passes launched URIs to OPENER (default xdg-open).
+--page-console prints the page's console messages and uncaught errors to standard error.`;
 
 const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'pushRelay'> = {
   '--web-app-base-url': 'webAppBaseUrl',
@@ -48,12 +52,18 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     headless: null,
     pushRelayUrl: env.VANTREL_PUSH_RELAY_URL || null,
     opener: null,
+    pageConsole: false,
   };
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     if (flag === '--headless' || flag === '--headed') {
       options.headless = flag === '--headless';
+      continue;
+    }
+    if (flag === '--page-console') {
+      if (inline !== undefined) throw new UsageError('--page-console takes no value');
+      options.pageConsole = true;
       continue;
     }
     if (flag === '--open-external') {

@@ -9,9 +9,11 @@ import { webViewSettings } from '../screens/webview_screen/creation_params.js';
 import { LocationService } from '../services/location_service/location_service.js';
 import { NotificationService } from '../services/notification_service/notification_service.js';
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
+import { PageConsole, watchPageConsole, type PageConsoleEntry } from './chromium/page_console.js';
 import { PHONE_EMULATION } from './chromium/launch.js';
 import { registerCoreRoutes } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
+import { registerPageConsoleRoutes } from './control/page_console_routes.js';
 import { registerPermissionRoutes } from './control/permission_routes.js';
 import { registerPushRoutes } from './control/push_routes.js';
 import { ControlRoutes } from './control/router.js';
@@ -41,6 +43,8 @@ export interface HostOptions {
   controlPort: number;
   pushRelayUrl: string | null;
   opener: string | null;
+  /** Called with each console message and uncaught error of the page, as it comes. */
+  onPageConsole?: (entry: PageConsoleEntry) => void;
   /** Called once when the app leaves (system back on the first page) or the browser goes away. */
   onExit?: (code: number, message: string | null) => void;
 }
@@ -130,6 +134,14 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   try {
     chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
     cleanups.push(() => chromium.close());
+    const pageConsole = new PageConsole();
+    if (options.onPageConsole) pageConsole.onEntry(options.onPageConsole);
+    const consoleWatch = watchPageConsole(chromium.page, pageConsole);
+    cleanups.push(() => consoleWatch.remove());
+    const windowShown = lifecycle.onWindowVisibility((visible) => {
+      chromium.setPageVisible(visible).catch((error: unknown) => debugLog('Page visibility not applied: ', error));
+    });
+    cleanups.push(() => windowShown.remove());
 
     const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
     cleanups.push(() => renderer.dispose());
@@ -230,6 +242,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
+    registerPageConsoleRoutes(routes, pageConsole);
     const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => renderer.screenshot() }).then((control) => {
       cleanups.push(() => control.close());
       return control;

@@ -270,7 +270,26 @@ describe('trust', () => {
     expect(AppConfig.isTrustedWebUri(new URL('http://localhost/'))).toBe(false);
   });
 
+  it.each([
+    [httpsBase, 'https://app.vantrel.example/tasks?x=1', true],
+    [httpsBase, 'https://app.vantrel.example:443/', true],
+    [httpsBase, 'https://user@app.vantrel.example/', true],
+    [httpsBase, 'https://help.vantrel.example/', false],
+    [httpsBase, 'https://vantrel.example/', false],
+    [httpsBase, 'https://app.vantrel.example:8443/', false],
+    [httpsBase, 'http://app.vantrel.example/', false],
+    [httpsBase, 'blob:https://app.vantrel.example/uuid', false],
+    [httpBase, 'http://app.vantrel.localhost:8080/auth', true],
+    [httpBase, 'http://app.vantrel.localhost/', false],
+    [httpBase, 'http://help.vantrel.localhost:8080/', false],
+    [pathBase, 'https://app.vantrel.example/', true],
+  ])('isWebAppPage with base %j: %s is %s', (base, text, expected) => {
+    configureSettings(base);
+    expect(AppConfig.isWebAppPage(new URL(text))).toBe(expected);
+  });
+
   it('answers false rather than throwing for a value that is not a URL', () => {
+    expect(AppConfig.isWebAppPage({ origin: 'https://app.vantrel.example', protocol: 'https:' } as unknown as URL)).toBe(false);
     expect(AppConfig.isTrustedWebUri({ protocol: 'https:', hostname: 'app.vantrel.example' } as unknown as URL)).toBe(false);
     expect(AppConfig.shouldOpenInExternalBrowser(null as unknown as URL)).toBe(false);
     expect(AppConfig.isTrustedWebHost(undefined as unknown as string)).toBe(false);

@@ -36,8 +36,15 @@ describe('vantrel command line', () => {
     expect(parseCommand(['run', '--open-external', 'gio-open', '--headed']).options).toMatchObject({ opener: 'gio-open', headless: false });
   });
 
+  it('prints the page console only when asked, for run and demo alike', () => {
+    expect(parseCommand(['run']).options.pageConsole).toBe(false);
+    expect(parseCommand(['run', '--page-console', '--headless']).options).toMatchObject({ pageConsole: true, headless: true });
+    expect(parseCommand(['demo', '--page-console']).options.pageConsole).toBe(true);
+  });
+
   it.each([
     [['frobnicate'], /unknown command/],
+    [['run', '--page-console=yes'], /--page-console takes no value/],
     [['run', '--bogus'], /unknown option: --bogus/],
     [['run', '--profile'], /--profile needs a value/],
     [['run', '--control-port', '70000'], /port number/],

@@ -13,6 +13,8 @@
  * - `onClosed(listener)`  the page crashed or the browser went away (reason and message), so the
  *   host can print it and exit non-zero;
  * - `setOffline(offline)`  takes the page's network offline and back (simulated connectivity);
+ * - `setPageVisible(visible)`  the app's window leaving the screen and coming back: the page's
+ *   documents become hidden or visible, in turn with the timer pause and resume;
  * - `userAgent`, `unsupportedSettings`, `unappliedSettings()`  what the page runs with;
  * - `close()`  ends Chromium.
  */
@@ -27,7 +29,9 @@ import { FrameTargets } from './frame_targets.js';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './launch.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { PageEvents, type MainDocument } from './page_events.js';
+import { PageVisibility } from './page_visibility.js';
 import { PopupBlocker } from './popups.js';
+import { SerialQueue } from './serial_queue.js';
 import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type UnsupportedSetting } from './settings.js';
 import { TimerPause } from './timers.js';
 import { ViewSlot, type Report } from './view_slot.js';
@@ -69,11 +73,12 @@ export class ChromiumHost {
   private closedEvent: ChromiumClosedEvent | null = null;
   private closing = false;
   private readonly stop: () => void;
+  private readonly setVisible: (visible: boolean) => Promise<void>;
 
   private constructor(
     launched: LaunchedChromium,
     cdp: CDPSession,
-    parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; stop: () => void },
+    parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; stop: () => void; setVisible: (visible: boolean) => Promise<void> },
     private readonly launchSettings: { applicationNameForUserAgent: string; mediaPlaybackRequiresUserGesture: boolean },
   ) {
     this.page = launched.page;
@@ -85,6 +90,7 @@ export class ChromiumHost {
     this.events = parts.events;
     this.webData = parts.webData;
     this.stop = parts.stop;
+    this.setVisible = parts.setVisible;
     this.page.on('crash', () => this.closed('crashed', 'The page crashed.'));
     this.page.on('close', () => this.closed('closed', 'The page was closed.'));
     this.context.on('close', () => this.closed('closed', 'Chromium closed.'));
@@ -126,6 +132,10 @@ export class ChromiumHost {
     const timers = new TimerPause(() => targets.all());
     const activation = new UserActivation();
     pageEvents.onMainDocumentCommitted(() => activation.clear());
+    const visibility = new PageVisibility(page);
+    // Hiding and pausing run in the order asked for: a page hears it is hidden before its scripts
+    // stop, and hears it is visible only once they run again.
+    const pageState = new SerialQueue();
     const bridge = new BridgeTransport(main, mainFrameId, (name) => view.handler(name), report, () => activation.mark());
     const view = new ChromiumWebView({
       slot,
@@ -136,8 +146,8 @@ export class ChromiumHost {
       expectOwn: (url) => guard.expectOwn(url),
       resetDocument: () => pageEvents.resetDocument(),
       currentUrl: () => pageEvents.mainUrl,
-      pauseTimers: () => timers.pause(),
-      resumeTimers: () => timers.resume(),
+      pauseTimers: () => pageState.run(() => timers.pause()),
+      resumeTimers: () => pageState.run(() => timers.resume()),
     });
     pageEvents.onMainDocumentLoaded(() => view.firstPageLoaded());
     await Promise.all([
@@ -154,7 +164,8 @@ export class ChromiumHost {
       targets.start(),
     ]);
     const webData = new ChromiumWebData(main, () => pageEvents.seenOrigins());
-    return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop() }, {
+    const setVisible = (visible: boolean) => pageState.run(() => visibility.set(visible));
+    return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop(), setVisible }, {
       applicationNameForUserAgent: options.applicationNameForUserAgent,
       mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
     });
@@ -184,6 +195,11 @@ export class ChromiumHost {
     }
     this.closedListeners.add(listener);
     return { remove: () => void this.closedListeners.delete(listener) };
+  }
+
+  /** The page's documents become hidden or visible; queued behind a timer pause or resume asked for before. */
+  setPageVisible(visible: boolean): Promise<void> {
+    return this.setVisible(visible);
   }
 
   async setOffline(offline: boolean): Promise<void> {

@@ -1,24 +1,32 @@
+import { AppConfig } from '../../config/app_config.js';
 import { debugLog } from '../../debug_log.js';
 import type { JsonValue } from '../../platform/listener.js';
 import type { WebViewController } from '../../platform/web_view.js';
 import { licenseKeyFrom } from './license_key.js';
 import type { NotificationServicePort } from './services.js';
 
-/** Reads the web app's credentials from local storage; null when storage cannot be read. */
-export const readCredentialsScript = `(() => {
+/**
+ * Reads the web app's credentials from local storage; null when storage cannot be read, or when
+ * the document is not of the web app's origin (the page may have moved on since it was checked).
+ */
+export function readCredentialsScript(webAppOrigin: string): string {
+  return `(() => {
   try {
+    if (location.origin !== ${JSON.stringify(webAppOrigin)}) return null;
     return JSON.stringify({ token: localStorage.getItem("token"), licenseKey: localStorage.getItem("licenseKey") });
   } catch (e) {
     return null;
   }
 })()`;
+}
 
 /** What the credential sync reads and writes of the screen. */
 export interface AuthSyncHost {
   readonly notifications: NotificationServicePort;
   /** The screen's token as last seen, exactly as the page stored it. */
   authToken: string | null;
-  isTrustedPage(controller: WebViewController): Promise<boolean>;
+  /** Whether the page shown is of the web app's own origin, where it keeps its login. */
+  isWebAppPage(controller: WebViewController): Promise<boolean>;
   /** Gives the deferred deep link and clears it; null when none. */
   takePostLoginUrl(): string | null;
   loadInWebView(url: string): Promise<void>;
@@ -30,15 +38,15 @@ interface Credentials {
 }
 
 /**
- * Follows the login state of a trusted page: a new token logs the service in (and opens a deep
- * link held back for the login), a token that disappeared logs it out. Never fails; every error
- * is logged and changes nothing further.
+ * Follows the login state of the web app's own pages: a new token logs the service in (and opens
+ * a deep link held back for the login), a token that disappeared logs it out. Other trusted pages
+ * (a help centre on a sibling host) have storage of their own and change nothing. Never fails;
+ * every error is logged and changes nothing further.
  */
 export async function syncAuthFromWebView(host: AuthSyncHost, controller: WebViewController): Promise<void> {
   try {
-    // A URL the trust check cannot read is as good as an untrusted one.
-    if (!(await host.isTrustedPage(controller))) return;
-    const credentials = decodeCredentials(await controller.evaluateJavascript(readCredentialsScript));
+    if (!(await host.isWebAppPage(controller))) return;
+    const credentials = decodeCredentials(await controller.evaluateJavascript(readCredentialsScript(AppConfig.baseUri.origin)));
     if (!credentials) return;
     const { token, licenseKey } = credentials;
     if (token === null || token === '') {

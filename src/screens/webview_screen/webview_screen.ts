@@ -257,11 +257,21 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
     if (this._controller) await this._controller.reload();
   }
 
-  /** Whether the top-level page shown now is trusted; a URL that does not parse is a failure. */
-  private async _isTrustedPage(controller: WebViewController): Promise<boolean> {
+  /** Whether the top-level page shown now is trusted. */
+  private _isTrustedPage(controller: WebViewController): Promise<boolean> {
+    return this._pageShownPasses(controller, (url) => AppConfig.isTrustedWebUri(url));
+  }
+
+  /** Whether the top-level page shown now is of the web app's own origin, where it keeps its login. */
+  private _isWebAppPage(controller: WebViewController): Promise<boolean> {
+    return this._pageShownPasses(controller, (url) => AppConfig.isWebAppPage(url));
+  }
+
+  /** No page shown passes nothing; a URL that does not parse is a failure. */
+  private async _pageShownPasses(controller: WebViewController, rule: (url: URL) => boolean): Promise<boolean> {
     const url = await controller.getUrl();
     if (url === null || url === undefined) return false;
-    return AppConfig.isTrustedWebUri(new URL(url));
+    return rule(new URL(url));
   }
 
   private async _onBack(): Promise<void> {
@@ -350,7 +360,7 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
         set authToken(token) {
           screen._authToken = token;
         },
-        isTrustedPage: (c) => this._isTrustedPage(c),
+        isWebAppPage: (c) => this._isWebAppPage(c),
         takePostLoginUrl: () => {
           const url = this._postLoginUrl;
           this._postLoginUrl = null;

@@ -8,8 +8,9 @@ describe('transient activation of the top document', () => {
     return { activation, advance: (ms: number) => (now += ms) };
   };
 
-  it.each([
-    { label: 'no input yet', steps: [] as Array<'mark' | number | 'clear'>, taken: false },
+  type Step = 'mark' | 'clear' | number;
+  it.each<{ label: string; steps: Step[]; taken: boolean }>([
+    { label: 'no input yet', steps: [], taken: false },
     { label: 'just after a tap', steps: ['mark'], taken: true },
     { label: 'at the end of its lifespan', steps: ['mark', ACTIVATION_LIFESPAN_MS], taken: true },
     { label: 'past its lifespan', steps: ['mark', ACTIVATION_LIFESPAN_MS + 1], taken: false },

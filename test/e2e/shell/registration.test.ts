@@ -15,6 +15,7 @@ interface Registration {
   fcmToken: string;
   username: string;
   platform: string;
+  registeredAt: number;
   updatedAt: number;
 }
 
@@ -31,6 +32,16 @@ async function registrations(): Promise<Registration[]> {
   const { status, body } = await demo.api('/api/test/registrations');
   expect(status).toBe(200);
   return (body as { registrations: Registration[] }).registrations;
+}
+
+/** Whether `check` holds at every look during `ms` (false at the first look where it does not). */
+async function staysFor(ms: number, check: () => Promise<boolean>): Promise<boolean> {
+  const end = Date.now() + ms;
+  do {
+    if (!(await check())) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  } while (Date.now() < end);
+  return true;
 }
 
 const registrationOf = async (token: string) => (await registrations()).find((r) => r.fcmToken === token);
@@ -56,6 +67,26 @@ describe('login and device registration', () => {
     await shell.host.chromium.page.click('#logout');
     await shell.control.waitFor('the login page after logout', (s) => pathOf(s.url) === '/auth' && !s.loading);
     await expect.poll(() => registrationOf(token), { timeout: 10_000 }).toBeUndefined();
+    await shell.close();
+  });
+
+  it('a page of a sibling host under the trusted domain neither logs out nor in', async () => {
+    const { shell, token } = await loggedInShell();
+    await expect.poll(() => registrationOf(token), { timeout: 10_000 }).toBeDefined();
+    const before = (await registrationOf(token))!;
+    const page = shell.host.chromium.page;
+    const visit = async (url: string) => {
+      await page.evaluate((target) => location.assign(target), url);
+      await shell.control.waitFor(`${url} loaded`, (s) => s.url === url && !s.loading);
+    };
+    // A help centre on another host of the product: trusted, but its storage holds no token.
+    const sibling = demo.webOrigin.replace('//app.', '//help.');
+    await visit(`${sibling}/privacy-policy`);
+    await visit(`${demo.webOrigin}/tasks`);
+    // Formerly the sibling's load withdrew the registration within ~80 ms and the way back made a new one.
+    const unchanged = await staysFor(1_500, async () => (await registrationOf(token))?.registeredAt === before.registeredAt);
+    expect(unchanged).toBe(true);
+    expect(await registrationOf(token)).toEqual(before);
     await shell.close();
   });
 

@@ -11,7 +11,9 @@ vi.mock('../../../src/screens/webview_screen/geolocation_shim.js', () => import(
 const stored = (token: string | null, licenseKey: string | null = null) => JSON.stringify({ token, licenseKey });
 
 describe('the credentials script', () => {
-  const run = (storage: unknown) => runInNewContext(readCredentialsScript, { localStorage: storage, JSON }) as unknown;
+  const ORIGIN = 'https://app.vantrel.test';
+  const run = (storage: unknown, origin = ORIGIN) =>
+    runInNewContext(readCredentialsScript(ORIGIN), { localStorage: storage, location: { origin }, JSON }) as unknown;
 
   it('returns the two items as JSON text, null for absent ones', () => {
     const items: Record<string, string> = { token: 'abc', other: 'x' };
@@ -21,6 +23,12 @@ describe('the credentials script', () => {
 
   it('returns null when the storage cannot be read', () => {
     expect(run({ getItem: () => { throw new Error('SecurityError'); } })).toBeNull();
+  });
+
+  it('returns null in a document of another origin, without reading its storage', () => {
+    const getItem = vi.fn(() => 'sibling-token');
+    expect(run({ getItem }, 'https://help.vantrel.test')).toBeNull();
+    expect(getItem).not.toHaveBeenCalled();
   });
 });
 
@@ -79,11 +87,35 @@ describe('credential sync', () => {
   it.each([
     { what: 'an untrusted page', url: 'https://elsewhere.example/' },
     { what: 'an http page under an https base', url: 'http://app.vantrel.test/' },
+    { what: 'a trusted sibling host', url: 'https://help.vantrel.test/' },
+    { what: 'the trusted domain itself', url: 'https://vantrel.test/' },
+    { what: 'the base host on another port', url: 'https://app.vantrel.test:8443/' },
   ])('never reads $what', async ({ url }) => {
     h.webView.controller.url = url;
     await sync(stored('tok-evil'), url);
     expect(h.webView.controller.calls).not.toContain('evaluateJavascript');
     expect(h.screen().authToken).toBeNull();
+  });
+
+  it('a trusted sibling page neither logs out nor in; back on the web app nothing changed', async () => {
+    await sync(stored('tok-1'));
+    // A help centre on a sibling host: its own storage has no token.
+    h.webView.controller.url = 'https://help.vantrel.test/faq';
+    await sync(stored(null), 'https://help.vantrel.test/faq');
+    expect(h.screen().authToken).toBe('tok-1');
+    h.webView.controller.url = 'https://app.vantrel.test/tasks';
+    await sync(stored('tok-1'), 'https://app.vantrel.test/tasks');
+    expect(h.notifications.calls.filter((c) => c === 'handleLogout' || c.startsWith('setAuthToken'))).toEqual(['setAuthToken tok-1 null']);
+  });
+
+  it('has the page itself check its origin when it reads, since the page may have moved on', async () => {
+    const sources: string[] = [];
+    h.webView.controller.evaluateResult = (source) => {
+      sources.push(source);
+      return null;
+    };
+    await h.webView.loadStop('https://app.vantrel.test/');
+    expect(sources).toEqual([readCredentialsScript('https://app.vantrel.test')]);
   });
 
   it.each<[string, JsonValue]>([
