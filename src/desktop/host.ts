@@ -41,6 +41,8 @@ export interface HostOptions {
   controlPort: number;
   pushRelayUrl: string | null;
   opener: string | null;
+  /** For tests only: Chromium's host resolver rules, so a test's lookups stay on the machine. */
+  hostResolverRules?: string;
   /** Called once when the app leaves (system back on the first page) or the browser goes away. */
   onExit?: (code: number, message: string | null) => void;
 }
@@ -104,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     applicationNameForUserAgent: webViewSettings().applicationNameForUserAgent,
     mediaPlaybackRequiresUserGesture: webViewSettings().mediaPlaybackRequiresUserGesture,
     extraArgs: pagePermissionLaunchFlags,
+    ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
     // The app keeps its content between the status and navigation bars: the page gets the screen
     // less the bars, which the control panel draws around it.
     emulation: { ...PHONE_EMULATION, viewport: { width: PHONE_EMULATION.viewport.width, height: PHONE_EMULATION.viewport.height - PHONE_SAFE_AREA.top - PHONE_SAFE_AREA.bottom } },

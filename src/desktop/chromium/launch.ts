@@ -12,9 +12,13 @@ import {
   writeCachedUserAgent,
 } from './user_agent.js';
 
-/** Flags every launch carries: no DNS query leaves the machine, no background traffic. */
+/**
+ * Flags every launch carries: no background traffic; host names resolve as the system resolves
+ * them. A failed load stays failed until the person retries, as in a phone's web view (Chromium
+ * would reload its own error page by itself).
+ */
 export const CHROMIUM_FLAGS: readonly string[] = [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost',
+  '--disable-auto-reload',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -53,6 +57,11 @@ export interface ChromiumLaunchOptions {
   /** Start-up limit; default 30 s. */
   launchTimeoutMs?: number;
   extraArgs?: readonly string[];
+  /**
+   * For tests only: Chromium's host resolver rules (e.g. "MAP * ~NOTFOUND, EXCLUDE *.localhost"),
+   * so that a test's lookups stay on the machine. A normal run resolves as the system does.
+   */
+  hostResolverRules?: string;
   /** The browser process's environment; default this process's. Its PATH comes after the host's own tools. */
   env?: Readonly<Record<string, string | undefined>>;
   /**
@@ -117,6 +126,7 @@ async function open(
   const profile = userDataDir(options.profileDir);
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
   const args = [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])];
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.mediaPlaybackRequiresUserGesture !== true) args.push('--autoplay-policy=no-user-gesture-required');
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { startDemo, type RunningDemo } from '../../../demo/main.js';
 import type { DesktopHost } from '../../../src/desktop/host.js';
+import { LOOPBACK_ONLY_RESOLVER_RULES } from '../support/test_chromium.js';
 
 // ---- the demo ----
 
@@ -176,6 +177,7 @@ export async function startShell(demo: TestDemo, options: ShellOptions = {}): Pr
     controlPort: 0,
     pushRelayUrl: s.pushRelayUrl,
     opener: null,
+    hostResolverRules: LOOPBACK_ONLY_RESOLVER_RULES,
     onExit: (code, message) => exits.push({ code, message }),
   });
   let closed: Promise<void> | null = null;
