@@ -28,7 +28,7 @@ import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } fro
 import { NavigationGuard } from './navigation_guard.js';
 import { PageEvents, type MainDocument } from './page_events.js';
 import { PopupBlocker } from './popups.js';
-import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type UnsupportedSetting } from './settings.js';
+import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type LaunchTimeSettings, type UnsupportedSetting } from './settings.js';
 import { TimerPause } from './timers.js';
 import { ViewSlot, type Report } from './view_slot.js';
 import { ChromiumWebData } from './web_data.js';
@@ -73,7 +73,7 @@ export class ChromiumHost {
     launched: LaunchedChromium,
     cdp: CDPSession,
     parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; stop: () => void },
-    private readonly launchSettings: { applicationNameForUserAgent: string; mediaPlaybackRequiresUserGesture: boolean },
+    private readonly launchSettings: LaunchTimeSettings,
   ) {
     this.page = launched.page;
     this.context = launched.context;
@@ -153,6 +153,7 @@ export class ChromiumHost {
     return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop() }, {
       applicationNameForUserAgent: options.applicationNameForUserAgent,
       mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
+      thirdPartyCookiesEnabled: options.thirdPartyCookiesEnabled !== false,
     });
   }
 

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
+import { writeProfilePreferences } from './profile_preferences.js';
+import { withBrowserHome, writeTrustStore } from './trust_store.js';
 import {
   browserIdentity,
   deriveDefaultUserAgent,
@@ -50,6 +52,8 @@ export interface ChromiumLaunchOptions {
   applicationNameForUserAgent: string;
   /** False lets media play without a user gesture (a launch flag). Default false. */
   mediaPlaybackRequiresUserGesture?: boolean;
+  /** Accept cookies set in a cross-site context (a profile preference). Default true. */
+  thirdPartyCookiesEnabled?: boolean;
   /** Defaults to findChromium(). */
   executablePath?: string;
   /** Null for a desktop window without phone emulation. */
@@ -57,6 +61,11 @@ export interface ChromiumLaunchOptions {
   /** Start-up limit; default 30 s. */
   launchTimeoutMs?: number;
   extraArgs?: readonly string[];
+  /**
+   * CA certificates (PEM) that the browser trusts for servers in addition to the system's; they
+   * live in a certificate database of the profile's own.
+   */
+  trustedCaCertificates?: readonly string[];
   /**
    * For tests only: Chromium's host resolver rules (e.g. "MAP * ~NOTFOUND, EXCLUDE *.localhost"),
    * so that a test's lookups stay on the machine. A normal run resolves as the system does.
@@ -131,6 +140,7 @@ async function open(
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;
   try {
+    writeProfilePreferences(profile, { thirdPartyCookiesEnabled: options.thirdPartyCookiesEnabled !== false });
     context = await chromium.launchPersistentContext(profile, {
       executablePath: executable,
       headless: options.headless,
@@ -182,7 +192,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     const version = await readBrowserVersion(executable);
     guess = version ? deriveDefaultUserAgent(version, options.headless) : null;
   }
-  const env = browserEnvironment(options.profileDir, options.env);
+  let env = browserEnvironment(options.profileDir, options.env);
+  if (options.trustedCaCertificates && options.trustedCaCertificates.length > 0) {
+    try {
+      env = withBrowserHome(env, writeTrustStore(options.profileDir, options.trustedCaCertificates));
+    } catch (error) {
+      throw new ChromiumLaunchError(`Chromium cannot be given the CA certificates: ${(error as Error).message}`, { cause: error });
+    }
+  }
   let launched = await open(options, executable, env, guess);
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {
