@@ -65,10 +65,9 @@ describe('the main page', () => {
 
   /** Back on the dashboard (loaded by the web view's controller). */
   async function home(): Promise<void> {
-    const loads = site.hits('/').length;
+    const loaded = shell.host.chromium.page.waitForEvent('load');
     await shell.host.app.screen()!.controller!.loadUrl(site.url('/', APP_HOST));
-    await expect.poll(() => site.hits('/').length).toBeGreaterThan(loads);
-    await shell.host.chromium.page.waitForLoadState('load');
+    await loaded;
     await shell.control.waitFor('the dashboard', (s) => pathOf(s.url) === '/' && settled(s) && !s.hasError);
   }
 
