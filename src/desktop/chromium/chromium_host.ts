@@ -26,6 +26,7 @@ import { ChromiumWebView } from './chromium_web_view.js';
 import { FrameTargets } from './frame_targets.js';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './launch.js';
 import { NavigationGuard } from './navigation_guard.js';
+import { OriginRegistry } from './origin_registry.js';
 import { PageEvents, type MainDocument } from './page_events.js';
 import { PopupBlocker } from './popups.js';
 import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type LaunchTimeSettings, type UnsupportedSetting } from './settings.js';
@@ -119,7 +120,8 @@ export class ChromiumHost {
       (loaderId) => pageEvents.progress.begin(loaderId),
       (frameId) => windows.isRefused(frameId),
     );
-    const pageEvents = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId));
+    const origins = OriginRegistry.open(options.profileDir, launched.freshProfile);
+    const pageEvents = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId), (origin) => origins.add(origin));
     const targets = new FrameTargets(main, mainFrameId, report);
     const timers = new TimerPause(() => targets.all());
     const bridge = new BridgeTransport(main, mainFrameId, (name) => view.handler(name), report);
@@ -149,7 +151,7 @@ export class ChromiumHost {
       guard.intercept(browserSession),
       targets.start(),
     ]);
-    const webData = new ChromiumWebData(main, () => pageEvents.seenOrigins());
+    const webData = new ChromiumWebData(main, origins);
     return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop() }, {
       applicationNameForUserAgent: options.applicationNameForUserAgent,
       mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -89,6 +90,8 @@ export interface LaunchedChromium {
   executablePath: string;
   defaultUserAgent: string;
   userAgent: string;
+  /** The browser's profile folder did not exist before this start. */
+  freshProfile: boolean;
 }
 
 export class ChromiumLaunchError extends Error {
@@ -131,6 +134,7 @@ async function open(
   executable: string,
   env: Record<string, string>,
   defaultUserAgent: string | null,
+  freshProfile: boolean,
 ): Promise<LaunchedChromium> {
   const profile = userDataDir(options.profileDir);
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
@@ -174,6 +178,7 @@ async function open(
     executablePath: executable,
     defaultUserAgent: actual,
     userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
+    freshProfile,
   };
 }
 
@@ -184,6 +189,7 @@ async function open(
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const executable = options.executablePath ?? findChromium();
+  const freshProfile = !existsSync(userDataDir(options.profileDir));
   const identity = browserIdentity(executable, options.headless);
   const cacheFiles = userAgentCacheFiles(options);
   const cached = cacheFiles.map((file) => readCachedUserAgent(file, identity));
@@ -200,14 +206,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       throw new ChromiumLaunchError(`Chromium cannot be given the CA certificates: ${(error as Error).message}`, { cause: error });
     }
   }
-  let launched = await open(options, executable, env, guess);
+  let launched = await open(options, executable, env, guess, freshProfile);
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {
     if (cached[i] !== actual) writeCachedUserAgent(file, identity, actual);
   });
   if (actual !== guess) {
     await launched.context.close().catch(() => undefined);
-    launched = await open(options, executable, env, actual);
+    launched = await open(options, executable, env, actual, freshProfile);
   }
   return launched;
 }

@@ -47,12 +47,13 @@ export class PageEvents {
   private url: string | null = null;
   private readonly commitListeners = new Set<(document: MainDocument) => void>();
   private readonly loadListeners = new Set<(document: MainDocument) => void>();
-  private readonly origins = new Set<string>();
 
   constructor(
     private readonly slot: ViewSlot,
     private readonly mainFrameId: string,
     private readonly refusedByPolicy: (requestId: string) => boolean,
+    /** The origin of a document in any frame (for clearing storage origin by origin). */
+    private readonly originSeen: (origin: string) => void = () => undefined,
   ) {
     this.progress = new LoadProgress((value) => this.slot.tell('onProgressChanged', (cb, c) => cb.onProgressChanged(c, value)));
   }
@@ -68,11 +69,6 @@ export class PageEvents {
 
   get mainDocument(): MainDocument | null {
     return this.committed;
-  }
-
-  /** Origins of documents seen in any frame (for clearing storage origin by origin). */
-  seenOrigins(): Iterable<string> {
-    return this.origins;
   }
 
   onMainDocumentCommitted(listener: (document: MainDocument) => void): () => void {
@@ -112,7 +108,7 @@ export class PageEvents {
     });
     listen(channel, 'Network.loadingFailed', (event) => this.onFailed(event, isMain));
     listen(channel, 'Page.frameNavigated', ({ frame }) => {
-      if (frame.securityOrigin && frame.securityOrigin !== '://' && frame.securityOrigin !== 'null') this.origins.add(frame.securityOrigin);
+      if (frame.securityOrigin && frame.securityOrigin !== '://' && frame.securityOrigin !== 'null') this.originSeen(frame.securityOrigin);
       if (isMain(frame.id)) this.onCommit(frame);
     });
     if (target.isMain) this.attachMainOnly(target);
