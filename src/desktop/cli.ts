@@ -62,7 +62,8 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
   console.log(`control: ${host.control.url}`);
   if (command === 'demo') console.log(`demo web app: ${options.settings.webAppBaseUrl}`);
   if (headless) console.log(`headless: watch and drive the phone at ${host.control.url}/`);
-  console.log(`profile: ${profileDir} (stop with Ctrl-C)`);
+  console.log(`profile: ${profileDir}`);
+  console.log(`stop: Ctrl-C, or kill ${process.pid}`);
 }
 
 async function cli(argv: readonly string[]): Promise<void> {
