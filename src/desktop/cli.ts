@@ -32,7 +32,11 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
   process.on('SIGTERM', onSignal);
 
   const { problems, caCertificates } = checkStart(command, options, process.env);
-  if (problems.length > 0) {
+  if (problems.length === 1) {
+    console.error(`vantrel: ${problems[0]}`);
+    process.exit(1);
+  }
+  if (problems.length > 1) {
     console.error(`vantrel: cannot start:\n${problems.map((p) => `  ${p}`).join('\n')}`);
     process.exit(1);
   }

@@ -171,4 +171,10 @@ describe('messages', () => {
     ]);
     expect(command.stdout()).toBe('');
   });
+
+  it('a window without a display says so in one line', async () => {
+    const command = vantrel(['run', '--web-app-base-url', 'https://app.example.com/', '--api-base-url', 'https://api.example.com', '--trusted-web-domain', 'example.com', '--headed']);
+    expect(await command.exited).toEqual({ code: 1, signal: null });
+    expect(command.stderr()).toBe('vantrel: --headed: a window needs a display, and DISPLAY is not set (leave --headed out to run headless)\n');
+  });
 });
