@@ -88,10 +88,12 @@ async function browserPosition(gps: SimulatedGps): Promise<BrowserPosition | nul
 
 type ShutdownStage = 'app' | 'device' | 'browser';
 const SHUTDOWN_STAGES: readonly ShutdownStage[] = ['app', 'device', 'browser'];
-/** No shutdown step may hold up the rest for longer. */
+/** No step of the app or the phone may hold up the rest for longer. */
 const SHUTDOWN_STEP_LIMIT_MS = 1_000;
+/** Chromium gets longer: the profile must be closed before the process ends. */
+const BROWSER_CLOSE_LIMIT_MS = 3_000;
 
-async function runShutdownStep(name: string, run: () => Promise<void> | void): Promise<void> {
+async function runShutdownStep(name: string, run: () => Promise<void> | void, limitMs: number): Promise<void> {
   let work: Promise<void>;
   try {
     work = Promise.resolve(run());
@@ -99,7 +101,7 @@ async function runShutdownStep(name: string, run: () => Promise<void> | void): P
     work = Promise.reject(error);
   }
   work.catch((error: unknown) => debugLog(`Host shutdown step failed (${name}): `, error));
-  if (!(await settledWithin(work, SHUTDOWN_STEP_LIMIT_MS))) debugLog(`Host shutdown step did not finish within ${SHUTDOWN_STEP_LIMIT_MS} ms: ${name}`);
+  if (!(await settledWithin(work, limitMs))) debugLog(`Host shutdown step did not finish within ${limitMs} ms: ${name}`);
 }
 
 export function defaultProfileDir(): string {
@@ -147,7 +149,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   const close = async () => {
     const steps = cleanups.splice(0);
     for (const stage of SHUTDOWN_STAGES) {
-      await Promise.all(steps.filter((step) => step.stage === stage).map((step) => runShutdownStep(step.name, step.run)));
+      const limitMs = stage === 'browser' ? BROWSER_CLOSE_LIMIT_MS : SHUTDOWN_STEP_LIMIT_MS;
+      await Promise.all(steps.filter((step) => step.stage === stage).map((step) => runShutdownStep(step.name, step.run, limitMs)));
     }
   };
 
