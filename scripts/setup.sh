@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Everything a fresh clone needs: the npm packages; Debian's chromium when no Chromium is found, and
-# the Roboto font the views are drawn with (both only where apt-get can be used as root).
+# Everything a fresh clone needs: the npm packages; Debian's chromium when no Chromium is found, the
+# Roboto font the views are drawn with, and NSS's certutil (for --ca-cert); all three only where
+# apt-get can be used as root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,7 @@ fi
 if ! { command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi roboto; }; then
   [ -d /usr/share/fonts/truetype/roboto ] || missing+=(fonts-roboto)
 fi
+command -v certutil >/dev/null 2>&1 || missing+=(libnss3-tools)
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then

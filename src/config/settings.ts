@@ -23,13 +23,30 @@ export const settingVariables: Readonly<Record<SettingName, string>> = Object.fr
   trustedWebDomain: 'VANTREL_TRUSTED_WEB_DOMAIN',
 });
 
+export interface SettingProblem {
+  setting: SettingName;
+  problem: string;
+}
+
+/** One or more bad settings, each named by its variable; `setting` and `problem` are the first. */
 export class SettingsError extends Error {
-  constructor(
-    readonly setting: SettingName,
-    readonly problem: string,
-  ) {
-    super(`${settingVariables[setting]}: ${problem}`);
+  readonly problems: readonly SettingProblem[];
+
+  constructor(setting: SettingName, problem: string);
+  constructor(problems: readonly SettingProblem[]);
+  constructor(first: SettingName | readonly SettingProblem[], problem?: string) {
+    const problems = typeof first === 'string' ? [{ setting: first, problem: problem ?? '' }] : [...first];
+    super(problems.map((p) => `${settingVariables[p.setting]}: ${p.problem}`).join('; '));
     this.name = 'SettingsError';
+    this.problems = Object.freeze(problems);
+  }
+
+  get setting(): SettingName {
+    return this.problems[0]!.setting;
+  }
+
+  get problem(): string {
+    return this.problems[0]!.problem;
   }
 }
 
@@ -49,11 +66,16 @@ export function settings(): Settings {
  * out is taken from the environment. Validates all three; on error nothing is replaced.
  */
 export function configureSettings(values: Partial<Settings>): Settings {
+  current = settingsFrom(values);
+  return current;
+}
+
+/** The settings that `configureSettings` would make of these values, without making them current. */
+export function settingsFrom(values: Partial<Settings>): Settings {
   const env = readEnvironment();
   const merged: Partial<Record<SettingName, string | undefined>> = {};
   for (const name of names) merged[name] = values[name] ?? env[name];
-  current = validateSettings(merged);
-  return current;
+  return validateSettings(merged);
 }
 
 /** Forgets the settings, so the next use reads the environment again (tests). */
@@ -68,12 +90,23 @@ function readEnvironment(): Partial<Record<SettingName, string | undefined>> {
   return out;
 }
 
+/** Checks all three; a SettingsError names every bad one, not only the first. */
 export function validateSettings(raw: Partial<Record<SettingName, unknown>>): Settings {
-  return Object.freeze({
-    webAppBaseUrl: checkHttpUrl('webAppBaseUrl', raw.webAppBaseUrl),
-    apiBaseUrl: checkHttpUrl('apiBaseUrl', raw.apiBaseUrl),
-    trustedWebDomain: checkDomain('trustedWebDomain', raw.trustedWebDomain),
-  });
+  const problems: SettingProblem[] = [];
+  const checked = <T>(check: () => T): T | null => {
+    try {
+      return check();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(...error.problems);
+      return null;
+    }
+  };
+  const webAppBaseUrl = checked(() => checkHttpUrl('webAppBaseUrl', raw.webAppBaseUrl));
+  const apiBaseUrl = checked(() => checkHttpUrl('apiBaseUrl', raw.apiBaseUrl));
+  const trustedWebDomain = checked(() => checkDomain('trustedWebDomain', raw.trustedWebDomain));
+  if (webAppBaseUrl === null || apiBaseUrl === null || trustedWebDomain === null) throw new SettingsError(problems);
+  return Object.freeze({ webAppBaseUrl, apiBaseUrl, trustedWebDomain });
 }
 
 function present(name: SettingName, value: unknown): string {

@@ -1,8 +1,11 @@
-import { SettingsError } from '../config/settings.js';
 import { parseCommand, USAGE, UsageError, type RunOptions } from './cli_args.js';
 import { formatConsoleEntry } from './chromium/page_console.js';
 import { startDemoProcess, type DemoProcess } from './demo_process.js';
 import { defaultProfileDir, startHost, type DesktopHost } from './host.js';
+import { checkStart } from './start_checks.js';
+
+/** Last resort only: a normal stop ends well within it. */
+const SHUTDOWN_LIMIT_MS = 5_000;
 
 async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> {
   let demo: DemoProcess | null = null;
@@ -11,16 +14,33 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
   const end = async (code: number, message: string | null) => {
     if (ending) return;
     ending = true;
-    if (message) console.error(message);
-    // Never hang on the way out: a stuck shutdown step must not keep the process alive.
-    setTimeout(() => process.exit(code), 5_000).unref();
+    if (message) console.error(`vantrel: ${message}`);
+    setTimeout(() => {
+      console.error(`vantrel: the shutdown did not finish within ${SHUTDOWN_LIMIT_MS / 1000} s`);
+      process.exit(code);
+    }, SHUTDOWN_LIMIT_MS).unref();
     process.once('exit', () => demo?.stop());
     await host?.close().catch(() => undefined);
     demo?.stop();
     process.exit(code);
   };
-  process.once('SIGINT', () => void end(0, null));
-  process.once('SIGTERM', () => void end(0, null));
+  const onSignal = () => {
+    // A second Ctrl-C does not wait for the first one's shutdown.
+    if (ending) process.exit(130);
+    void end(0, null);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const { problems, caCertificates } = checkStart(command, options, process.env);
+  if (problems.length === 1) {
+    console.error(`vantrel: ${problems[0]}`);
+    process.exit(1);
+  }
+  if (problems.length > 1) {
+    console.error(`vantrel: cannot start:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    process.exit(1);
+  }
 
   if (command === 'demo') {
     demo = await startDemoProcess();
@@ -32,19 +52,24 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     options.pushRelayUrl = demo.settings.pushRelayUrl;
   }
   const headless = options.headless ?? !process.env.DISPLAY;
+  const profileDir = options.profileDir ?? defaultProfileDir();
   host = await startHost({
     settings: options.settings,
-    profileDir: options.profileDir ?? defaultProfileDir(),
+    profileDir,
     headless,
     controlPort: options.controlPort,
     pushRelayUrl: options.pushRelayUrl,
+    caCertificates,
     opener: options.opener,
     onPageConsole: options.pageConsole ? (entry) => console.error(formatConsoleEntry(entry)) : undefined,
     onExit: (code, message) => void end(code, message),
   });
+  if (ending) return;
   console.log(`control: ${host.control.url}`);
   if (command === 'demo') console.log(`demo web app: ${options.settings.webAppBaseUrl}`);
   if (headless) console.log(`headless: watch and drive the phone at ${host.control.url}/`);
+  console.log(`profile: ${profileDir}`);
+  console.log(`stop: Ctrl-C, or kill ${process.pid}`);
 }
 
 async function cli(argv: readonly string[]): Promise<void> {
@@ -65,8 +90,7 @@ async function cli(argv: readonly string[]): Promise<void> {
   try {
     await run(parsed.command, parsed.options);
   } catch (error) {
-    const message = error instanceof SettingsError ? `vantrel: bad setting: ${error.message}` : `vantrel: ${(error as Error).message ?? error}`;
-    console.error(message);
+    console.error(`vantrel: ${(error as Error).message ?? error}`);
     process.exit(1);
   }
 }

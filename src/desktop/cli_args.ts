@@ -1,4 +1,8 @@
+import path from 'node:path';
 import type { Settings } from '../config/settings.js';
+
+/** Where a value came from, for messages that name what the person typed. */
+export type ValueSource = 'flag' | 'environment';
 
 export interface RunOptions {
   settings: { -readonly [K in keyof Settings]?: Settings[K] };
@@ -7,6 +11,10 @@ export interface RunOptions {
   /** null: headed when a display is available. */
   headless: boolean | null;
   pushRelayUrl: string | null;
+  pushRelayFrom: ValueSource | null;
+  /** PEM files of CAs trusted in addition to the system's (flags, else VANTREL_CA_CERTS). */
+  caCertFiles: string[];
+  caCertsFrom: ValueSource | null;
   /** Hand launched URIs to this opener (e.g. xdg-open); null only records them. */
   opener: string | null;
   /** Print the page's console messages and uncaught errors to standard error. */
@@ -22,41 +30,66 @@ export class UsageError extends Error {}
 
 export const USAGE = `Usage:
   vantrel run  [--web-app-base-url URL] [--api-base-url URL] [--trusted-web-domain DOMAIN]
-               [--push-relay URL] [--profile DIR] [--control-port N] [--headless | --headed]
-               [--open-external [OPENER]] [--page-console]
+               [--ca-cert FILE]... [--push-relay URL] [--profile DIR] [--control-port N]
+               [--headless | --headed] [--open-external [OPENER]] [--page-console]
   vantrel demo [--profile DIR] [--control-port N] [--headless | --headed] [--open-external [OPENER]]
                [--page-console]
+  vantrel help (or -h, --help after any command)
 
 Settings not given as flags come from VANTREL_WEB_APP_BASE_URL, VANTREL_API_BASE_URL and
 VANTREL_TRUSTED_WEB_DOMAIN; the push relay from VANTREL_PUSH_RELAY_URL (none: push is unavailable).
+--ca-cert FILE (repeatable; else VANTREL_CA_CERTS, files separated by "${path.delimiter}") trusts the CA
+certificates in the PEM file in addition to the system's.
 --control-port 0 picks a free port. --open-external passes launched URIs to OPENER (default xdg-open).
---page-console prints the page's console messages and uncaught errors to standard error.`;
+--page-console prints the page's console messages and uncaught errors to standard error.
+Stop with Ctrl-C (or SIGTERM). Logs go to standard error.`;
 
-const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'pushRelay'> = {
+const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'pushRelay' | 'caCert'> = {
   '--web-app-base-url': 'webAppBaseUrl',
   '--api-base-url': 'apiBaseUrl',
   '--trusted-web-domain': 'trustedWebDomain',
   '--profile': 'profile',
   '--control-port': 'controlPort',
   '--push-relay': 'pushRelay',
+  '--ca-cert': 'caCert',
 };
 
-export function parseCommand(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): ParsedCommand {
-  const [first, ...rest] = argv;
-  const command = first === 'run' || first === 'demo' ? first : first === undefined || first === 'help' || first === '--help' ? 'help' : null;
-  if (command === null) throw new UsageError(`unknown command: ${first}`);
-  const options: RunOptions = {
+/** The flag of each setting, for messages about a value given as a flag. */
+export const SETTING_FLAGS: Readonly<Record<keyof Settings, string>> = Object.freeze({
+  webAppBaseUrl: '--web-app-base-url',
+  apiBaseUrl: '--api-base-url',
+  trustedWebDomain: '--trusted-web-domain',
+});
+
+const HELP = new Set(['--help', '-h']);
+
+function fromEnvironment(env: Readonly<Record<string, string | undefined>>): RunOptions {
+  const caCertFiles = (env.VANTREL_CA_CERTS ?? '').split(path.delimiter).filter((file) => file.trim() !== '');
+  return {
     settings: {},
     profileDir: null,
     controlPort: 0,
     headless: null,
     pushRelayUrl: env.VANTREL_PUSH_RELAY_URL || null,
+    pushRelayFrom: env.VANTREL_PUSH_RELAY_URL ? 'environment' : null,
+    caCertFiles,
+    caCertsFrom: caCertFiles.length > 0 ? 'environment' : null,
     opener: null,
     pageConsole: false,
   };
+}
+
+export function parseCommand(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): ParsedCommand {
+  const [first, ...rest] = argv;
+  const options = fromEnvironment(env);
+  if (first === undefined || first === 'help' || HELP.has(first)) return { command: 'help', options };
+  if (first !== 'run' && first !== 'demo') throw new UsageError(`unknown command: ${first}`);
+  const command = first;
+  let caFlags: string[] | null = null;
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    if (HELP.has(flag)) return { command: 'help', options };
     if (flag === '--headless' || flag === '--headed') {
       options.headless = flag === '--headless';
       continue;
@@ -76,7 +109,10 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     const value = inline ?? rest[++i];
     if (value === undefined) throw new UsageError(`${flag} needs a value`);
     if (target === 'profile') options.profileDir = value;
-    else if (target === 'pushRelay') options.pushRelayUrl = value;
+    else if (target === 'pushRelay') {
+      options.pushRelayUrl = value;
+      options.pushRelayFrom = 'flag';
+    } else if (target === 'caCert') (caFlags ??= []).push(value);
     else if (target === 'controlPort') {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--control-port must be a port number, not ${value}`);
@@ -85,6 +121,11 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
       if (command === 'demo') throw new UsageError(`${flag} is for "vantrel run"; the demo brings its own settings`);
       options.settings[target] = value;
     }
+  }
+  // Flags replace the variable, as for every other setting.
+  if (caFlags) {
+    options.caCertFiles = caFlags;
+    options.caCertsFrom = 'flag';
   }
   return { command, options };
 }

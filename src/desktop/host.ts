@@ -34,6 +34,7 @@ import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
 import { OverlayRenderer } from './renderer/overlay_renderer.js';
 import { DesktopSystem, PHONE_SAFE_AREA } from './system.js';
+import { settledWithin } from './time_bound.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
 
 export interface HostOptions {
@@ -45,6 +46,10 @@ export interface HostOptions {
   opener: string | null;
   /** Called with each console message and uncaught error of the page, as it comes. */
   onPageConsole?: (entry: PageConsoleEntry) => void;
+  /** CA certificates (PEM) trusted for the web app and the API in addition to the system's. */
+  caCertificates?: readonly string[];
+  /** For tests only: Chromium's host resolver rules, so a test's lookups stay on the machine. */
+  hostResolverRules?: string;
   /** Called once when the app leaves (system back on the first page) or the browser goes away. */
   onExit?: (code: number, message: string | null) => void;
 }
@@ -85,6 +90,24 @@ async function browserPosition(gps: SimulatedGps): Promise<BrowserPosition | nul
   return fix ? { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy } : null;
 }
 
+type ShutdownStage = 'app' | 'device' | 'browser';
+const SHUTDOWN_STAGES: readonly ShutdownStage[] = ['app', 'device', 'browser'];
+/** No step of the app or the phone may hold up the rest for longer. */
+const SHUTDOWN_STEP_LIMIT_MS = 1_000;
+/** Chromium gets longer: the profile must be closed before the process ends. */
+const BROWSER_CLOSE_LIMIT_MS = 3_000;
+
+async function runShutdownStep(name: string, run: () => Promise<void> | void, limitMs: number): Promise<void> {
+  let work: Promise<void>;
+  try {
+    work = Promise.resolve(run());
+  } catch (error) {
+    work = Promise.reject(error);
+  }
+  work.catch((error: unknown) => debugLog(`Host shutdown step failed (${name}): `, error));
+  if (!(await settledWithin(work, limitMs))) debugLog(`Host shutdown step did not finish within ${limitMs} ms: ${name}`);
+}
+
 export function defaultProfileDir(): string {
   return path.join(os.homedir(), '.vantrel', 'profile');
 }
@@ -107,7 +130,10 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     headless: options.headless,
     applicationNameForUserAgent: webViewSettings().applicationNameForUserAgent,
     mediaPlaybackRequiresUserGesture: webViewSettings().mediaPlaybackRequiresUserGesture,
+    thirdPartyCookiesEnabled: webViewSettings().thirdPartyCookiesEnabled,
     extraArgs: pagePermissionLaunchFlags,
+    ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
+    trustedCaCertificates: options.caCertificates ?? [],
     // The app keeps its content between the status and navigation bars: the page gets the screen
     // less the bars, which the control panel draws around it.
     emulation: { ...PHONE_EMULATION, viewport: { width: PHONE_EMULATION.viewport.width, height: PHONE_EMULATION.viewport.height - PHONE_SAFE_AREA.top - PHONE_SAFE_AREA.bottom } },
@@ -120,37 +146,42 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     options.onExit?.(code, message);
   };
 
-  const cleanups: Array<() => Promise<void> | void> = [];
+  // The app stops first, then the simulated phone (together), then Chromium, which closes the
+  // profile. Every step has a deadline, so one stuck step cannot keep the others from running.
+  const cleanups: Array<{ stage: ShutdownStage; name: string; run: () => Promise<void> | void }> = [];
+  const onClose = (stage: ShutdownStage, name: string, run: () => Promise<void> | void) => cleanups.push({ stage, name, run });
   const close = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        debugLog('Host shutdown step failed: ', error);
-      }
+    const steps = cleanups.splice(0);
+    for (const stage of SHUTDOWN_STAGES) {
+      const limitMs = stage === 'browser' ? BROWSER_CLOSE_LIMIT_MS : SHUTDOWN_STEP_LIMIT_MS;
+      await Promise.all(steps.filter((step) => step.stage === stage).map((step) => runShutdownStep(step.name, step.run, limitMs)));
     }
   };
 
   try {
     chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
-    cleanups.push(() => chromium.close());
+    onClose('browser', 'Chromium', () => chromium.close());
     const pageConsole = new PageConsole();
     if (options.onPageConsole) pageConsole.onEntry(options.onPageConsole);
     const consoleWatch = watchPageConsole(chromium.page, pageConsole);
-    cleanups.push(() => consoleWatch.remove());
+    onClose('device', 'page console', () => consoleWatch.remove());
     const windowShown = lifecycle.onWindowVisibility((visible) => {
       chromium.setPageVisible(visible).catch((error: unknown) => debugLog('Page visibility not applied: ', error));
     });
-    cleanups.push(() => windowShown.remove());
+    onClose('device', 'page visibility', () => windowShown.remove());
 
     const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
-    cleanups.push(() => renderer.dispose());
+    onClose('device', 'views', () => renderer.dispose());
     // Independent set-up steps run together; all of them end before the app's first navigation.
     const ready: Array<Promise<unknown>> = [renderer.start(), connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
-    cleanups.push(() => gps.dispose());
-    cleanups.push(persistGpsSettings(gps, options.profileDir));
+    const gpsSettings = persistGpsSettings(gps, options.profileDir);
+    // The settings' last write is flushed before the phone's location goes away.
+    onClose('device', 'location', async () => {
+      await gpsSettings();
+      gps.dispose();
+    });
     const push = new DesktopPushMessaging({
       relayUrl: options.pushRelayUrl,
       profileDir: options.profileDir,
@@ -158,18 +189,18 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       prompts,
       shade,
     });
-    cleanups.push(() => push.close());
+    onClose('device', 'push client', () => push.close());
     const localNotifications = new DesktopLocalNotifications(shade, { isAllowed: () => push.permission === 'authorized' });
     const permissions = new SimulatedRuntimePermissions({ prompts, lifecycle });
-    cleanups.push(() => permissions.dispose());
-    const http = new DesktopHttpClient();
-    cleanups.push(() => http.close());
+    onClose('device', 'permissions', () => permissions.dispose());
+    const http = new DesktopHttpClient({ caCertificates: options.caCertificates ?? [] });
+    onClose('device', 'HTTP client', () => http.close());
     const preferences = new PreferencesFile(options.profileDir);
     const webView = new PermissionRelay(chromium.webView);
 
     const system = new DesktopSystem(lifecycle, async () => {
       // Leaving the app on the phone: the host closes Chromium and ends with 0.
-      exit(0, null);
+      exit(0, 'back on the first page leaves the app; the shell stops');
     });
 
     ready.push(
@@ -177,7 +208,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
         onPermissionRequest: (request) => webView.onPermissionRequest(request),
         onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
         browserPosition: () => browserPosition(gps),
-      }).then((pagePermissions) => cleanups.push(() => pagePermissions.dispose())),
+      }).then((pagePermissions) => onClose('device', 'page permissions', () => pagePermissions.dispose())),
     );
 
     let progress = 0;
@@ -244,14 +275,14 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerPermissionRoutes(routes, permissions);
     registerPageConsoleRoutes(routes, pageConsole);
     const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => renderer.screenshot() }).then((control) => {
-      cleanups.push(() => control.close());
+      onClose('app', 'control API', () => control.close());
       return control;
     });
     const [control] = await Promise.all([controlStarted, ...ready]);
 
     app = await main(platform, { location: LocationService.instance, notifications: NotificationService.instance });
     const running = app;
-    cleanups.push(() => running.runtime.dispose());
+    onClose('app', 'app', () => running.runtime.dispose());
 
     return {
       app: running,

@@ -1,5 +1,6 @@
 import { lookup as dnsLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import { Agent, fetch } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 
@@ -8,6 +9,8 @@ export const defaultMaxBodyBytes = 1024 * 1024;
 
 export interface DesktopHttpClientOptions {
   maxBodyBytes?: number;
+  /** CA certificates (PEM) trusted in addition to Node's own roots. */
+  caCertificates?: readonly string[];
 }
 
 export class HttpTimeoutError extends Error {
@@ -37,11 +40,14 @@ const loopbackLookup: LookupFunction = (hostname, options, callback) => {
  * redirects are never followed (the body and "x-license-key" would go to the other host).
  */
 export class DesktopHttpClient implements HttpClient {
-  readonly #agent = new Agent({ connect: { lookup: loopbackLookup } });
+  readonly #agent: Agent;
   readonly #maxBodyBytes: number;
 
   constructor(options: DesktopHttpClientOptions = {}) {
     this.#maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    const extra = options.caCertificates ?? [];
+    // A CA list replaces Node's roots, so they are given again with the extra ones.
+    this.#agent = new Agent({ connect: { lookup: loopbackLookup, ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}) } });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

@@ -93,6 +93,23 @@ describe('validation', () => {
     expect(configureSettings({ ...good, [name]: value })[name]).toBe(value);
   });
 
+  it('names every bad setting at once, in the order of the table', () => {
+    const error = (() => {
+      try {
+        configureSettings({ webAppBaseUrl: 'ftp://app.vantrel.example', apiBaseUrl: good.apiBaseUrl, trustedWebDomain: 'Vantrel.Example' });
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })() as SettingsError;
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error.problems).toEqual([
+      { setting: 'webAppBaseUrl', problem: expect.stringMatching(/must use http or https/) },
+      { setting: 'trustedWebDomain', problem: expect.stringMatching(/lower case/) },
+    ]);
+    expect(error.message).toMatch(/^VANTREL_WEB_APP_BASE_URL: .*; VANTREL_TRUSTED_WEB_DOMAIN: /);
+  });
+
   it('keeps the previous settings when a replacement is invalid', () => {
     configureSettings(good);
     expect(() => configureSettings({ ...good, trustedWebDomain: 'BAD' })).toThrow(SettingsError);

@@ -55,7 +55,26 @@ describe('vantrel command line', () => {
     expect(() => parseCommand(argv)).toThrow(message);
   });
 
-  it('shows help without arguments', () => {
-    expect(parseCommand([]).command).toBe('help');
+  it.each([[[]], [['help']], [['--help']], [['-h']], [['run', '--help']], [['run', '--headless', '-h']], [['demo', '--help']]])(
+    'shows help for %j',
+    (argv) => {
+      expect(parseCommand(argv).command).toBe('help');
+    },
+  );
+
+  it('takes --ca-cert again and again; without the flag, VANTREL_CA_CERTS with its path separator', () => {
+    const env = { VANTREL_CA_CERTS: '/etc/a.pem::/etc/b.pem' };
+    expect(parseCommand(['run'], env).options).toMatchObject({ caCertFiles: ['/etc/a.pem', '/etc/b.pem'], caCertsFrom: 'environment' });
+    expect(parseCommand(['run', '--ca-cert', '/x.pem', '--ca-cert=/y.pem'], env).options).toMatchObject({
+      caCertFiles: ['/x.pem', '/y.pem'],
+      caCertsFrom: 'flag',
+    });
+    expect(parseCommand(['run']).options).toMatchObject({ caCertFiles: [], caCertsFrom: null });
+  });
+
+  it('remembers whether the push relay came from a flag or the environment', () => {
+    expect(parseCommand(['run'], { VANTREL_PUSH_RELAY_URL: 'http://r' }).options.pushRelayFrom).toBe('environment');
+    expect(parseCommand(['run', '--push-relay', 'http://r'], { VANTREL_PUSH_RELAY_URL: 'http://q' }).options.pushRelayFrom).toBe('flag');
+    expect(parseCommand(['run']).options.pushRelayFrom).toBeNull();
   });
 });

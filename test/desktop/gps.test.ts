@@ -209,6 +209,23 @@ describe('fixes', () => {
   });
 });
 
+describe('the phone stopping', () => {
+  it('ends running streams without an error and fails a request still waiting for its fix', async () => {
+    grant();
+    gps.setPosition(berlin);
+    await post('/gps/time-to-first-fix', { ms: 60_000 });
+    const errors: Error[] = [];
+    gps.getPositionStream(stream, { onPosition: () => {}, onError: (e) => errors.push(e) });
+    const waiting = gps.getCurrentPosition({ ...current, timeLimitMs: null });
+    const check = expect(waiting).rejects.toThrow(/location service stopped/);
+    gps.dispose();
+    await check;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(errors).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('positions from outside', () => {
   it.each([
     [{ longitude: 13 }, /latitude is missing/],

@@ -22,7 +22,14 @@ function phone(dir: string) {
   const prompts = new SystemPrompts();
   const gps = new SimulatedGps({ prompts, lifecycle: new DeviceLifecycle() });
   const stop = persistGpsSettings(gps, dir);
-  return { gps, prompts, end: () => (stop(), gps.dispose()) };
+  return {
+    gps,
+    prompts,
+    end: async () => {
+      await stop();
+      gps.dispose();
+    },
+  };
 }
 
 async function answerPrompt(p: ReturnType<typeof phone>, value: string): Promise<string> {
@@ -39,12 +46,12 @@ describe('the phone keeps its location settings across restarts', () => {
     expect(await answerPrompt(first, 'whileInUse')).toBe('whileInUse');
     first.gps.setServiceEnabled(false);
     await vi.waitFor(() => expect(readGpsSettings(dir)).toEqual({ permission: 'whileInUse', refusals: 0, serviceEnabled: false }));
-    first.end();
+    await first.end();
 
     const second = phone(dir);
     expect(await second.gps.checkPermission()).toBe('whileInUse');
     expect(await second.gps.isLocationServiceEnabled()).toBe(false);
-    second.end();
+    await second.end();
   });
 
   it('a second refusal stays permanent after a restart; "Only this time" is not kept', async () => {
@@ -55,10 +62,19 @@ describe('the phone keeps its location settings across restarts', () => {
     first.gps.setPermission('denied');
     expect(await answerPrompt(first, 'once')).toBe('whileInUse');
     await vi.waitFor(() => expect(readGpsSettings(dir)?.permission).toBe('denied'));
-    first.end();
+    await first.end();
     const second = phone(dir);
     expect(await second.gps.checkPermission()).toBe('denied');
-    second.end();
+    await second.end();
+  });
+
+  it('a change made just before the app stops is on disk once the stop has finished', async () => {
+    const dir = profile();
+    const p = phone(dir);
+    p.gps.setPermission('always');
+    p.gps.setServiceEnabled(false);
+    await p.end();
+    expect(readGpsSettings(dir)).toEqual({ permission: 'always', refusals: 0, serviceEnabled: false });
   });
 
   it.each([['not json', '{'], ['an unknown permission', '{"permission":"sometimes","refusals":0,"serviceEnabled":true}'], ['a bad count', '{"permission":"denied","refusals":-1,"serviceEnabled":true}']])(
@@ -70,7 +86,7 @@ describe('the phone keeps its location settings across restarts', () => {
       const p = phone(dir);
       expect(await p.gps.checkPermission()).toBe('denied');
       expect(await p.gps.isLocationServiceEnabled()).toBe(true);
-      p.end();
+      await p.end();
     },
   );
 });

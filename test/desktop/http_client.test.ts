@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopHttpClient, isLoopbackName } from '../../src/desktop/http_client.js';
 import type { HttpRequest } from '../../src/platform/http.js';
+import { createTestCa, type TestCa } from '../e2e/support/test_ca.js';
 import { closedPort, faultyBackends, LoopbackServer, twoMiB, type Behaviour } from '../services/notification_service/loopback_server.js';
 
 const limitMs = 300;
@@ -131,5 +134,51 @@ describe('DesktopHttpClient rejects bad requests before sending', () => {
   ] as const)('%s', async (_name, extra, error) => {
     await expect(client.send(post(server.origin, extra as Partial<HttpRequest>))).rejects.toThrow(error);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('DesktopHttpClient over https with a private CA', () => {
+  let ca: TestCa;
+  let other: TestCa;
+  let tlsServer: https.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    ca = createTestCa('Vantrel Test Staging CA');
+    other = createTestCa('Some Other CA');
+    const { cert, key } = ca.issue(['api.vantrel.localhost']);
+    tlsServer = https.createServer({ cert, key }, (_req, res) => res.writeHead(200).end('secure'));
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    port = (tlsServer.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    tlsServer.closeAllConnections();
+    await new Promise<void>((resolve) => tlsServer.close(() => resolve()));
+    ca.remove();
+    other.remove();
+  });
+
+  it.each([
+    ['no extra CA', [] as string[], /fetch failed: .*(self-signed|unable to (get|verify))/i],
+    ['another CA', ['other'], /fetch failed: .*(self-signed|unable to (get|verify))/i],
+    ['the CA that signed the server', ['ca'], null],
+  ])('with %s', async (_name, which, failure) => {
+    const tlsClient = new DesktopHttpClient({ caCertificates: which.map((w) => (w === 'ca' ? ca : other).certPem) });
+    try {
+      const sent = tlsClient.send(post(`https://api.vantrel.localhost:${port}/x`, { timeoutMs: 5_000 }));
+      if (failure) await expect(sent).rejects.toThrow(failure);
+      else await expect(sent).resolves.toEqual({ status: 200, body: 'secure' });
+    } finally {
+      await tlsClient.close();
+    }
+  });
+
+  it('still checks the host name against the certificate', async () => {
+    const tlsClient = new DesktopHttpClient({ caCertificates: [ca.certPem] });
+    try {
+      await expect(tlsClient.send(post(`https://other.localhost:${port}/x`, { timeoutMs: 5_000 }))).rejects.toThrow(/altnames|Hostname/i);
+    } finally {
+      await tlsClient.close();
+    }
   });
 });

@@ -28,11 +28,12 @@ import { ChromiumWebView } from './chromium_web_view.js';
 import { FrameTargets } from './frame_targets.js';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './launch.js';
 import { NavigationGuard } from './navigation_guard.js';
+import { OriginRegistry } from './origin_registry.js';
 import { PageEvents, type MainDocument } from './page_events.js';
 import { PageVisibility } from './page_visibility.js';
 import { PopupBlocker } from './popups.js';
 import { SerialQueue } from './serial_queue.js';
-import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type UnsupportedSetting } from './settings.js';
+import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type LaunchTimeSettings, type UnsupportedSetting } from './settings.js';
 import { TimerPause } from './timers.js';
 import { ViewSlot, type Report } from './view_slot.js';
 import { UserActivation } from './user_activation.js';
@@ -79,7 +80,7 @@ export class ChromiumHost {
     launched: LaunchedChromium,
     cdp: CDPSession,
     parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; stop: () => void; setVisible: (visible: boolean) => Promise<void> },
-    private readonly launchSettings: { applicationNameForUserAgent: string; mediaPlaybackRequiresUserGesture: boolean },
+    private readonly launchSettings: LaunchTimeSettings,
   ) {
     this.page = launched.page;
     this.context = launched.context;
@@ -127,7 +128,8 @@ export class ChromiumHost {
       (frameId) => windows.isRefused(frameId),
       () => activation.take(),
     );
-    const pageEvents = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId));
+    const origins = OriginRegistry.open(options.profileDir, launched.freshProfile);
+    const pageEvents = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId), (origin) => origins.add(origin));
     const targets = new FrameTargets(main, mainFrameId, report);
     const timers = new TimerPause(() => targets.all());
     const activation = new UserActivation();
@@ -163,11 +165,12 @@ export class ChromiumHost {
       guard.intercept(browserSession),
       targets.start(),
     ]);
-    const webData = new ChromiumWebData(main, () => pageEvents.seenOrigins());
+    const webData = new ChromiumWebData(main, origins);
     const setVisible = (visible: boolean) => pageState.run(() => visibility.set(visible));
     return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop(), setVisible }, {
       applicationNameForUserAgent: options.applicationNameForUserAgent,
       mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
+      thirdPartyCookiesEnabled: options.thirdPartyCookiesEnabled !== false,
     });
   }
 

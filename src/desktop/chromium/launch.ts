@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
+import { writeProfilePreferences } from './profile_preferences.js';
+import { withBrowserHome, writeTrustStore } from './trust_store.js';
 import {
   browserIdentity,
   deriveDefaultUserAgent,
@@ -12,9 +15,13 @@ import {
   writeCachedUserAgent,
 } from './user_agent.js';
 
-/** Flags every launch carries: no DNS query leaves the machine, no background traffic. */
+/**
+ * Flags every launch carries: no background traffic; host names resolve as the system resolves
+ * them. A failed load stays failed until the person retries, as in a phone's web view (Chromium
+ * would reload its own error page by itself).
+ */
 export const CHROMIUM_FLAGS: readonly string[] = [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost',
+  '--disable-auto-reload',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -46,6 +53,8 @@ export interface ChromiumLaunchOptions {
   applicationNameForUserAgent: string;
   /** False lets media play without a user gesture (a launch flag). Default false. */
   mediaPlaybackRequiresUserGesture?: boolean;
+  /** Accept cookies set in a cross-site context (a profile preference). Default true. */
+  thirdPartyCookiesEnabled?: boolean;
   /** Defaults to findChromium(). */
   executablePath?: string;
   /** Null for a desktop window without phone emulation. */
@@ -53,6 +62,16 @@ export interface ChromiumLaunchOptions {
   /** Start-up limit; default 30 s. */
   launchTimeoutMs?: number;
   extraArgs?: readonly string[];
+  /**
+   * CA certificates (PEM) that the browser trusts for servers in addition to the system's; they
+   * live in a certificate database of the profile's own.
+   */
+  trustedCaCertificates?: readonly string[];
+  /**
+   * For tests only: Chromium's host resolver rules (e.g. "MAP * ~NOTFOUND, EXCLUDE *.localhost"),
+   * so that a test's lookups stay on the machine. A normal run resolves as the system does.
+   */
+  hostResolverRules?: string;
   /** The browser process's environment; default this process's. Its PATH comes after the host's own tools. */
   env?: Readonly<Record<string, string | undefined>>;
   /**
@@ -71,6 +90,8 @@ export interface LaunchedChromium {
   executablePath: string;
   defaultUserAgent: string;
   userAgent: string;
+  /** The browser's profile folder did not exist before this start. */
+  freshProfile: boolean;
 }
 
 export class ChromiumLaunchError extends Error {
@@ -113,14 +134,17 @@ async function open(
   executable: string,
   env: Record<string, string>,
   defaultUserAgent: string | null,
+  freshProfile: boolean,
 ): Promise<LaunchedChromium> {
   const profile = userDataDir(options.profileDir);
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
   const args = [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])];
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.mediaPlaybackRequiresUserGesture !== true) args.push('--autoplay-policy=no-user-gesture-required');
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;
   try {
+    writeProfilePreferences(profile, { thirdPartyCookiesEnabled: options.thirdPartyCookiesEnabled !== false });
     context = await chromium.launchPersistentContext(profile, {
       executablePath: executable,
       headless: options.headless,
@@ -154,6 +178,7 @@ async function open(
     executablePath: executable,
     defaultUserAgent: actual,
     userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
+    freshProfile,
   };
 }
 
@@ -164,6 +189,7 @@ async function open(
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const executable = options.executablePath ?? findChromium();
+  const freshProfile = !existsSync(userDataDir(options.profileDir));
   const identity = browserIdentity(executable, options.headless);
   const cacheFiles = userAgentCacheFiles(options);
   const cached = cacheFiles.map((file) => readCachedUserAgent(file, identity));
@@ -172,15 +198,22 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     const version = await readBrowserVersion(executable);
     guess = version ? deriveDefaultUserAgent(version, options.headless) : null;
   }
-  const env = browserEnvironment(options.profileDir, options.env);
-  let launched = await open(options, executable, env, guess);
+  let env = browserEnvironment(options.profileDir, options.env);
+  if (options.trustedCaCertificates && options.trustedCaCertificates.length > 0) {
+    try {
+      env = withBrowserHome(env, writeTrustStore(options.profileDir, options.trustedCaCertificates));
+    } catch (error) {
+      throw new ChromiumLaunchError(`Chromium cannot be given the CA certificates: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  let launched = await open(options, executable, env, guess, freshProfile);
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {
     if (cached[i] !== actual) writeCachedUserAgent(file, identity, actual);
   });
   if (actual !== guess) {
     await launched.context.close().catch(() => undefined);
-    launched = await open(options, executable, env, actual);
+    launched = await open(options, executable, env, actual, freshProfile);
   }
   return launched;
 }

@@ -7,6 +7,9 @@ import type { ViewSlot } from './view_slot.js';
 
 const RELOADS = new Set(['reload', 'reloadBypassingCache']);
 
+/** Chromium's failure of a document whose error status came with an empty body. */
+const EMPTY_ERROR_BODY = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
+
 export interface MainDocument {
   url: string;
   loaderId: string;
@@ -27,25 +30,30 @@ interface DocumentRequest {
  * progress reaches 100 and load stop follows, and only then an HTTP error status of that document,
  * so a screen that clears its error state on load stop keeps the error. A failed load commits
  * Chromium's error page: load start (with the failed URL) and the error are told, but no load stop
- * and no history update, since that page is not one of the app's. Cancelled loads (a newer
- * navigation, window.stop(), the policy's own cancel) are not errors.
+ * and no history update, since that page is not one of the app's; the progress ends at the
+ * failure. An HTTP error status with an empty body also fails in Chromium, which shows its own page
+ * in place of the missing body: that is told as the status, in the order of a page with a body.
+ * Cancelled loads (a newer navigation, window.stop(), the policy's own cancel) are not errors.
  */
 export class PageEvents {
   readonly progress: LoadProgress;
   private readonly documents = new Map<string, DocumentRequest>();
   private readonly kinds = new Map<string, string>();
   private readonly httpErrors = new Map<string, { url: string; status: number }>();
-  private failure: { loaderId: string; url: string; error: WebResourceError } | null = null;
+  private failure: { loaderId: string; url: string; error: WebResourceError; statusOnly: boolean } | null = null;
+  /** The loader of an error page that stands in for an empty error body; told like a page. */
+  private statusPage: string | null = null;
   private committed: MainDocument | null = null;
   private url: string | null = null;
   private readonly commitListeners = new Set<(document: MainDocument) => void>();
   private readonly loadListeners = new Set<(document: MainDocument) => void>();
-  private readonly origins = new Set<string>();
 
   constructor(
     private readonly slot: ViewSlot,
     private readonly mainFrameId: string,
     private readonly refusedByPolicy: (requestId: string) => boolean,
+    /** The origin of a document in any frame (for clearing storage origin by origin). */
+    private readonly originSeen: (origin: string) => void = () => undefined,
   ) {
     this.progress = new LoadProgress((value) => this.slot.tell('onProgressChanged', (cb, c) => cb.onProgressChanged(c, value)));
   }
@@ -61,11 +69,6 @@ export class PageEvents {
 
   get mainDocument(): MainDocument | null {
     return this.committed;
-  }
-
-  /** Origins of documents seen in any frame (for clearing storage origin by origin). */
-  seenOrigins(): Iterable<string> {
-    return this.origins;
   }
 
   onMainDocumentCommitted(listener: (document: MainDocument) => void): () => void {
@@ -105,7 +108,7 @@ export class PageEvents {
     });
     listen(channel, 'Network.loadingFailed', (event) => this.onFailed(event, isMain));
     listen(channel, 'Page.frameNavigated', ({ frame }) => {
-      if (frame.securityOrigin && frame.securityOrigin !== '://' && frame.securityOrigin !== 'null') this.origins.add(frame.securityOrigin);
+      if (frame.securityOrigin && frame.securityOrigin !== '://' && frame.securityOrigin !== 'null') this.originSeen(frame.securityOrigin);
       if (isMain(frame.id)) this.onCommit(frame);
     });
     if (target.isMain) this.attachMainOnly(target);
@@ -146,9 +149,11 @@ export class PageEvents {
     this.documents.delete(event.requestId);
     const cancelled = isCancellation(event.errorText, event.canceled) || this.refusedByPolicy(event.requestId);
     if (isMain(document.frameId)) {
-      if (cancelled) return this.progress.abandon(document.loaderId);
+      this.progress.abandon(document.loaderId);
+      if (cancelled) return;
       const error: WebResourceError = { type: errorTypeOf(event.errorText), description: event.errorText };
-      this.failure = { loaderId: document.loaderId, url: document.url, error };
+      const statusOnly = event.errorText === EMPTY_ERROR_BODY && this.httpErrors.has(document.loaderId);
+      this.failure = { loaderId: document.loaderId, url: document.url, error, statusOnly };
       return;
     }
     if (cancelled) return;
@@ -166,15 +171,15 @@ export class PageEvents {
     this.progress.commit(frame.loaderId);
     for (const listener of this.commitListeners) listener(document);
     this.slot.tell('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
-    if (isErrorPage) {
-      const failure = this.failure;
-      this.failure = null;
+    const failure = this.failure;
+    this.failure = null;
+    this.statusPage = isErrorPage && failure?.statusOnly === true && failure.loaderId === frame.loaderId ? frame.loaderId : null;
+    if (isErrorPage && this.statusPage === null) {
       const error: WebResourceError =
         failure && failure.loaderId === frame.loaderId ? failure.error : { type: 'unknown', description: '' };
       this.slot.tell('onReceivedError', (cb, c) => cb.onReceivedError(c, { url, isForMainFrame: true }, error));
       return;
     }
-    this.failure = null;
     const isReload = RELOADS.has(this.kinds.get(frame.loaderId) ?? '');
     this.slot.tell('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload));
   }
@@ -183,7 +188,7 @@ export class PageEvents {
     const document = this.committed;
     if (!document || document.loaderId !== loaderId) return;
     for (const listener of this.loadListeners) listener(document);
-    if (document.isErrorPage) return;
+    if (document.isErrorPage && loaderId !== this.statusPage) return;
     const url = this.url;
     this.slot.tell('onLoadStop', (cb, c) => cb.onLoadStop(c, url));
     const httpError = this.httpErrors.get(loaderId);

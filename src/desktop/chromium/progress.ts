@@ -67,7 +67,7 @@ export class LoadProgress {
     this.update();
   }
 
-  /** The load ended without a document of its own (a download, a 204, a cancel). */
+  /** The load ended without a document of its own (a download, a 204, a cancel, a failure). */
   abandon(loaderId: string): void {
     if (!this.done && loaderId === this.loaderId) this.finish();
   }

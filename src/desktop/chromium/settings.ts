@@ -26,6 +26,7 @@ export const UNSUPPORTED_SETTINGS: readonly UnsupportedSetting[] = [
 export interface LaunchTimeSettings {
   applicationNameForUserAgent: string;
   mediaPlaybackRequiresUserGesture: boolean;
+  thirdPartyCookiesEnabled: boolean;
 }
 
 /**
@@ -44,6 +45,10 @@ export function unappliedSettingValues(settings: WebViewSettings, launched: Laun
   unless(
     settings.mediaPlaybackRequiresUserGesture === launched.mediaPlaybackRequiresUserGesture,
     `mediaPlaybackRequiresUserGesture ${settings.mediaPlaybackRequiresUserGesture}: the autoplay policy is set at launch`,
+  );
+  unless(
+    settings.thirdPartyCookiesEnabled === launched.thirdPartyCookiesEnabled,
+    `thirdPartyCookiesEnabled ${settings.thirdPartyCookiesEnabled}: cookies of other sites are a profile preference set at launch`,
   );
   unless(settings.textZoom === 100, `textZoom ${settings.textZoom}: Chromium offers no text-only zoom`);
   unless(
@@ -102,12 +107,6 @@ export async function applySettings(target: FrameTarget, settings: WebViewSettin
     if (settings.transparentBackground) {
       calls.push(channel.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
     }
-    // newer than some Chromium builds: a browser without it keeps its own cookie defaults
-    calls.push(
-      channel
-        .send('Network.setCookieControls', { enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled })
-        .catch(() => undefined),
-    );
   }
   const outcomes = await Promise.allSettled(calls);
   return outcomes.flatMap((outcome) => (outcome.status === 'rejected' && !isSetOnce(outcome.reason) ? [outcome.reason] : []));

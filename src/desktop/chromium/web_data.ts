@@ -4,12 +4,17 @@ import type { CdpChannel } from './cdp.js';
 /** Every kind of web storage an origin has; cookies are deleted on their own. */
 const WEB_STORAGE = 'local_storage,indexeddb,websql,file_systems,service_workers,cache_storage,storage_buckets';
 
+/** The origins whose storage the browser may hold, as kept by OriginRegistry. */
+export interface KnownOrigins {
+  readonly complete: boolean;
+  readonly origins: readonly string[];
+}
+
 /** The profile's cookies, HTTP cache and web storage, for all origins. */
 export class ChromiumWebData implements WebDataManagers {
   constructor(
     private readonly channel: CdpChannel,
-    /** Origins whose documents ran in this browser; the fallback when "every origin" is refused. */
-    private readonly seenOrigins: () => Iterable<string>,
+    private readonly known: KnownOrigins,
   ) {}
 
   async deleteAllCookies(): Promise<void> {
@@ -21,14 +26,15 @@ export class ChromiumWebData implements WebDataManagers {
     await this.channel.send('Network.clearBrowserCache');
   }
 
+  /** Fails, clearing nothing, when not every origin that may hold data is known. */
   async deleteAllWebStorage(): Promise<void> {
-    try {
-      // "*" clears every origin, also those of earlier runs; it is not a documented value
-      await this.channel.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: WEB_STORAGE });
-    } catch {
-      for (const origin of [...this.seenOrigins()]) {
-        await this.channel.send('Storage.clearDataForOrigin', { origin, storageTypes: WEB_STORAGE });
-      }
+    if (!this.known.complete) {
+      throw new Error(
+        'the web storage of every origin cannot be cleared: this profile has no complete list of the origins it saw (it is older than the list, or the list was lost); remove the profile folder to start afresh',
+      );
+    }
+    for (const origin of this.known.origins) {
+      await this.channel.send('Storage.clearDataForOrigin', { origin, storageTypes: WEB_STORAGE });
     }
   }
 }

@@ -56,6 +56,8 @@ const trackAltitudeAccuracyMeters = 3;
 interface Consumer {
   schedule(): void;
   fail(error: Error): void;
+  /** The phone stops: a stream just ends (no error reaches its listener); a pending request fails. */
+  end(error: Error): void;
 }
 
 /**
@@ -164,6 +166,7 @@ export class SimulatedGps implements Geolocation {
         close();
         listener.onError(error);
       },
+      end: close,
     };
     const refusal = this.refusal();
     if (refusal) {
@@ -207,6 +210,7 @@ export class SimulatedGps implements Geolocation {
           finish();
           reject(error);
         },
+        end: (error) => request.fail(error),
       };
       this.addConsumer(request);
     });
@@ -322,7 +326,8 @@ export class SimulatedGps implements Geolocation {
   dispose(): void {
     this.lifecycleHandle.remove();
     this.cancelOneTimeRevocation();
-    this.failAll(new Error('location service stopped'));
+    const stopped = new Error('location service stopped');
+    for (const c of [...this.consumers]) c.end(stopped);
   }
 
   // ---- inside ----

@@ -31,9 +31,10 @@ export function readGpsSettings(profileDir: string): StoredGpsSettings | null {
 
 /**
  * Keeps the phone's location permission and switch in the profile, so a restart of the app finds
- * them as a phone would. Returns a function that stops following changes.
+ * them as a phone would. Returns a function that stops following changes and resolves once the
+ * last change is on disk.
  */
-export function persistGpsSettings(gps: SimulatedGps, profileDir: string): () => void {
+export function persistGpsSettings(gps: SimulatedGps, profileDir: string): () => Promise<void> {
   const stored = readGpsSettings(profileDir);
   if (stored) gps.restoreSettings(stored);
   let writing = Promise.resolve();
@@ -42,5 +43,8 @@ export function persistGpsSettings(gps: SimulatedGps, profileDir: string): () =>
       .then(() => writeFileAtomic(path.join(profileDir, FILE), JSON.stringify(settings)))
       .catch((error: unknown) => debugLog('Device location settings not saved: ', error));
   });
-  return () => handle.remove();
+  return () => {
+    handle.remove();
+    return writing;
+  };
 }

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { debugLog } from '../../debug_log.js';
 import type { GeolocationPromptResponse, PermissionRequest, PermissionResource, PermissionResponse } from '../../platform/web_view.js';
+import { settledWithin } from '../time_bound.js';
 import { FrameSession, type CallingDocument } from './frame_session.js';
 import { permissionWrapperScript } from './permission_wrapper_script.js';
 
@@ -9,6 +10,8 @@ import { permissionWrapperScript } from './permission_wrapper_script.js';
  * prompt UI flag, which would grant every page without asking.
  */
 export const pagePermissionLaunchFlags: readonly string[] = Object.freeze(['--use-fake-device-for-media-stream']);
+
+const DETACH_LIMIT_MS = 500;
 
 export interface BrowserPosition {
   latitude: number;
@@ -158,7 +161,9 @@ export async function installPagePermissionBridge(page: Page, context: BrowserCo
       page.off('framenavigated', onFrame);
       const sessions = [pageSession, ...[...frameSessions.values()].map((s) => s.session)];
       frameSessions.clear();
-      await Promise.all(sessions.map((s) => s.detach().catch(() => undefined)));
+      // A target that is going away (a frame, a page paused in the debugger) may never answer a
+      // detach; the browser ends such sessions itself.
+      await Promise.all(sessions.map((s) => settledWithin(s.detach(), DETACH_LIMIT_MS)));
     },
   };
 }

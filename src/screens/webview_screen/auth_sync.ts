@@ -30,6 +30,8 @@ export interface AuthSyncHost {
   /** Gives the deferred deep link and clears it; null when none. */
   takePostLoginUrl(): string | null;
   loadInWebView(url: string): Promise<void>;
+  /** The page has told whether someone is logged in (after the steps that follow from it). */
+  loginStateRead(loggedIn: boolean): Promise<void>;
 }
 
 interface Credentials {
@@ -54,13 +56,16 @@ export async function syncAuthFromWebView(host: AuthSyncHost, controller: WebVie
         host.authToken = null;
         await host.notifications.handleLogout();
       }
+      await host.loginStateRead(false);
       return;
     }
-    if (token === host.authToken) return;
-    host.authToken = token;
-    await host.notifications.setAuthToken(token, licenseKeyFrom(licenseKey));
-    const postLoginUrl = host.takePostLoginUrl();
-    if (postLoginUrl !== null) await host.loadInWebView(postLoginUrl);
+    if (token !== host.authToken) {
+      host.authToken = token;
+      await host.notifications.setAuthToken(token, licenseKeyFrom(licenseKey));
+      const postLoginUrl = host.takePostLoginUrl();
+      if (postLoginUrl !== null) await host.loadInWebView(postLoginUrl);
+    }
+    await host.loginStateRead(true);
   } catch (error) {
     debugLog('Auth sync error: ', error);
   }

@@ -130,6 +130,8 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
       if (error?.type === 'cancelled') return;
       const description = typeof error?.description === 'string' ? error.description : '';
       host.apply({ kind: 'loadError', description });
+      // A failed page has no load stop; the one-time start-up sequence must not wait for one.
+      runDetached(() => host.requestStartupPermissions());
     },
 
     onReceivedHttpError(_controller, request, response) {

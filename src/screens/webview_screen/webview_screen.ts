@@ -74,6 +74,10 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
   private _pendingUrl: string | null = null;
   private _postLoginUrl: string | null = null;
   private _authToken: string | null = null;
+  // Until a page has told the login state, a logged-out deep link waits instead of loading the
+  // login page: at a cold start the web app's own start-up redirect on that page would race it.
+  private _loginStateKnown = false;
+  private _loginPageDeferred = false;
   private _loadTimeout: ReturnType<typeof setTimeout> | null = null;
   private _fallbackInProgress = false;
   private _startUrlValue: string | null = null;
@@ -140,6 +144,9 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
   }
   set authToken(token: string | null) {
     this._authToken = token;
+    this._loginStateKnown = true;
+    // A token handed over by the page opens a waiting link itself (openPostLoginUrl).
+    if (token !== null && token !== '') this._loginPageDeferred = false;
   }
   get startupPermissionsRequested(): boolean {
     return this._startupPermissionsRequested;
@@ -217,9 +224,29 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
     let target = AppConfig.resolveDeepLink(url, { loggedIn });
     if (!loggedIn && parsePageUrl(target)?.pathname !== '/auth') {
       this._postLoginUrl = target;
+      if (!this._loginStateKnown) {
+        this._loginPageDeferred = true;
+        return;
+      }
       target = AppConfig.loginUrl;
     }
     await this._loadInWebView(target);
+  }
+
+  /** The credential sync read the page's login state: a waiting link opens, or the login page does. */
+  private async _loginStateRead(loggedIn: boolean): Promise<void> {
+    this._loginStateKnown = true;
+    if (!this._loginPageDeferred) return;
+    this._loginPageDeferred = false;
+    if (loggedIn) {
+      await this.openPostLoginUrl();
+      return;
+    }
+    // The web app may have gone to its login page by itself.
+    const shown = parsePageUrl(await this._controller?.getUrl());
+    const login = new URL(AppConfig.loginUrl);
+    if (shown?.origin === login.origin && shown.pathname === login.pathname) return;
+    await this._loadInWebView(login.href);
   }
 
   private async _loadInWebView(url: string): Promise<void> {
@@ -367,6 +394,7 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
           return url;
         },
         loadInWebView: (url) => this._loadInWebView(url),
+        loginStateRead: (loggedIn) => this._loginStateRead(loggedIn),
       },
       controller,
     );

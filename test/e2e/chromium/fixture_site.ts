@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface LoggedRequest {
@@ -10,6 +11,12 @@ export interface LoggedRequest {
 }
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, site: FixtureSite) => void;
+/** A server certificate with its key, in PEM. */
+export interface TlsIdentity {
+  cert: string;
+  key: string;
+}
+
 /** An HTML string, a full answer, or a handler. */
 export type Route = string | { status?: number; type?: string; headers?: Record<string, string>; body?: string } | RouteHandler;
 
@@ -21,15 +28,19 @@ export class FixtureSite {
   readonly log: LoggedRequest[] = [];
   private readonly server: http.Server;
   private routes: Record<string, Route> = {};
+  private readonly scheme: 'http' | 'https';
   port = 0;
 
-  private constructor(routes: Record<string, Route>) {
+  private constructor(routes: Record<string, Route>, tls: TlsIdentity | undefined) {
     this.routes = routes;
-    this.server = http.createServer((req, res) => this.answer(req, res));
+    this.scheme = tls ? 'https' : 'http';
+    const answer = (req: http.IncomingMessage, res: http.ServerResponse) => this.answer(req, res);
+    this.server = tls ? https.createServer(tls, answer) : http.createServer(answer);
   }
 
-  static async start(routes: Record<string, Route> = {}): Promise<FixtureSite> {
-    const site = new FixtureSite(routes);
+  /** With `tls`, the site answers over https with that certificate. */
+  static async start(routes: Record<string, Route> = {}, options: { tls?: TlsIdentity } = {}): Promise<FixtureSite> {
+    const site = new FixtureSite(routes, options.tls);
     await new Promise<void>((resolve) => site.server.listen(0, '127.0.0.1', resolve));
     site.port = (site.server.address() as AddressInfo).port;
     return site;
@@ -41,7 +52,7 @@ export class FixtureSite {
   }
 
   origin(host = 'app.vantrel.localhost'): string {
-    return `http://${host}:${this.port}`;
+    return `${this.scheme}://${host}:${this.port}`;
   }
 
   url(path: string, host = 'app.vantrel.localhost'): string {

@@ -31,6 +31,15 @@ beforeAll(async () => {
     '/s404': { status: 404, body: '<p>not found</p>' },
     '/s503': { status: 503, body: '<p>down</p>' },
     '/s400': { status: 400, body: '<p>bad</p>' },
+    '/e401': { status: 401 },
+    '/e404': { status: 404 },
+    '/e503': { status: 503 },
+    // The server goes away in the middle of the document.
+    '/cut': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<p>part of a page');
+      setTimeout(() => req.socket.destroy(), 300);
+    },
     '/with-broken-frame': `<p>frames</p><iframe src="/s404"></iframe>`,
     '/spa': '<p>spa</p>',
   });
@@ -63,10 +72,14 @@ describe('HTTP status of the main document', () => {
     ['/s404', 404],
     ['/s503', 503],
     ['/s400', 400],
-  ])('%s reports HTTP %i for the main frame after its load stop', async (path, status) => {
+    ['/e401', 401],
+    ['/e404', 404],
+    ['/e503', 503],
+  ])('%s reports HTTP %i for the main frame after its load stop, with or without a body', async (path, status) => {
     const events = await load(site.url(path), 'httpError');
     expect(callbacks.of('httpError')).toEqual([{ name: 'httpError', request: { url: site.url(path), isForMainFrame: true }, statusCode: status }]);
     expect(names(events)).toEqual(['loadStart', 'history', 'loadStop', 'httpError']);
+    expect(callbacks.of('error')).toEqual([]);
   });
 
   it.each([
@@ -204,9 +217,18 @@ describe('progress', () => {
     expect(perLoad.at(-1)!.at(-1)).toBe(100);
   });
 
-  it('a failed load ends at 100 as well', async () => {
-    await load(`http://app.vantrel.localhost:${refusedPort}/p`, 'error');
+  it.each([
+    ['a refused connection', () => `http://app.vantrel.localhost:${refusedPort}/p`],
+    ['a host that does not resolve', () => 'http://nowhere.invalid/p'],
+    ['a server that goes away during the load', () => site.url('/cut')],
+  ])('after %s the progress ends at 100 and stays there: the browser does not retry by itself', async (_kind, url) => {
+    await load(url(), 'error');
     await expect.poll(() => progressOf(callbacks.events).at(-1)).toBe(100);
+    // Chromium would reload its own error page after about a second; a phone waits for "Try again".
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(progressOf(callbacks.events).at(-1)).toBe(100);
+    expect(callbacks.of('error')).toHaveLength(1);
+    expect(callbacks.of('loadStart').length).toBeLessThanOrEqual(1);
   });
 });
 

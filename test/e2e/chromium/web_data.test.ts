@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { originRegistryFile } from '../../../src/desktop/chromium/origin_registry.js';
 import type { WebViewController } from '../../../src/platform/web_view.js';
 import { FixtureSite } from './fixture_site.js';
 import { RecordingCallbacks } from './recording_callbacks.js';
@@ -139,6 +140,45 @@ describe('the persistent profile', () => {
       run = await hostWithView(profileDir);
       expect(await readEverywhere(run.visit, run.controller)).toEqual(Object.fromEntries(HOSTS.map((host) => [host, empty])));
       await run.th.close();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a wipe at the next start, before any page is shown, reaches the storage of every origin of the earlier runs', async () => {
+    const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-profile-'));
+    try {
+      const run = await hostWithView(profileDir);
+      await writeEverywhere(run.visit, run.controller);
+      await run.th.close();
+
+      const started = await startTestHost({ profileDir });
+      await started.host.webData.deleteAllCookies();
+      await started.host.webData.deleteAllWebStorage();
+      await started.close();
+
+      const after = await hostWithView(profileDir);
+      expect(await readEverywhere(after.visit, after.controller)).toEqual(Object.fromEntries(HOSTS.map((host) => [host, empty])));
+      await after.th.close();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a profile that lost its list of origins refuses the wipe and keeps its data', async () => {
+    const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vantrel-profile-'));
+    try {
+      const run = await hostWithView(profileDir);
+      await writeEverywhere(run.visit, run.controller);
+      await run.th.close();
+      rmSync(originRegistryFile(profileDir));
+
+      const started = await startTestHost({ profileDir });
+      await expect(started.host.webData.deleteAllWebStorage()).rejects.toThrow(/no complete list of the origins/);
+      await started.close();
+      const after = await hostWithView(profileDir);
+      expect((await readEverywhere(after.visit, after.controller))[HOSTS[1]!]).toEqual(written(HOSTS[1]!));
+      await after.th.close();
     } finally {
       rmSync(profileDir, { recursive: true, force: true });
     }

@@ -29,7 +29,7 @@ describe('the system back button', () => {
     expect(shell.exits).toEqual([]);
 
     await shell.control.post('/back');
-    await expect.poll(() => shell.exits).toEqual([{ code: 0, message: null }]);
+    await expect.poll(() => shell.exits).toEqual([{ code: 0, message: 'back on the first page leaves the app; the shell stops' }]);
     await shell.close();
   });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { startDemo, type RunningDemo } from '../../../demo/main.js';
 import type { DesktopHost } from '../../../src/desktop/host.js';
+import { LOOPBACK_ONLY_RESOLVER_RULES } from '../support/test_chromium.js';
 
 // ---- the demo ----
 
@@ -153,6 +154,16 @@ export interface TestShell {
 export interface ShellOptions {
   /** Reuse a profile (a restart); a new temporary one by default. */
   profileDir?: string;
+  /** CA certificates (PEM) to trust, as --ca-cert gives them. */
+  caCertificates?: readonly string[];
+  /** Resolver rules instead of the default that keeps every lookup but *.localhost off the resolver. */
+  hostResolverRules?: string;
+}
+
+/** What the shell is pointed at: a web app with its settings, and a push relay or none. */
+export interface ShellTarget {
+  settings: { webAppBaseUrl: string; apiBaseUrl: string; trustedWebDomain: string };
+  pushRelayUrl: string | null;
 }
 
 const openShells = new Set<TestShell>();
@@ -162,20 +173,30 @@ const profiles = new Set<string>();
  * Starts the host headless on the demo with control port 0. The app's services are process-wide
  * singletons, so each start gets a fresh module graph, as a new process would.
  */
-export async function startShell(demo: TestDemo, options: ShellOptions = {}): Promise<TestShell> {
+export function startShell(demo: TestDemo, options: ShellOptions = {}): Promise<TestShell> {
+  const s = demo.demo.settings;
+  return startShellOn(
+    { settings: { webAppBaseUrl: s.webAppBaseUrl, apiBaseUrl: s.apiBaseUrl, trustedWebDomain: s.trustedWebDomain }, pushRelayUrl: s.pushRelayUrl },
+    options,
+  );
+}
+
+/** The same on any web app. */
+export async function startShellOn(target: ShellTarget, options: ShellOptions = {}): Promise<TestShell> {
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'vantrel-e2e-profile-')));
   profiles.add(profileDir);
   vi.resetModules();
   const { startHost } = await import('../../../src/desktop/host.js');
   const exits: TestShell['exits'] = [];
-  const s = demo.demo.settings;
   const host = await startHost({
-    settings: { webAppBaseUrl: s.webAppBaseUrl, apiBaseUrl: s.apiBaseUrl, trustedWebDomain: s.trustedWebDomain },
+    settings: target.settings,
     profileDir,
     headless: true,
     controlPort: 0,
-    pushRelayUrl: s.pushRelayUrl,
+    pushRelayUrl: target.pushRelayUrl,
     opener: null,
+    caCertificates: options.caCertificates ?? [],
+    hostResolverRules: options.hostResolverRules ?? LOOPBACK_ONLY_RESOLVER_RULES,
     onExit: (code, message) => exits.push({ code, message }),
   });
   let closed: Promise<void> | null = null;

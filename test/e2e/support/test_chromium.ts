@@ -3,9 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 
+/** Host resolver rules of every test browser: names other than localhost's never reach a resolver. */
+export const LOOPBACK_ONLY_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost';
+
 /** Flags every test launch carries: no lookup leaves the machine, no background traffic. */
 export const TEST_CHROMIUM_FLAGS: readonly string[] = [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost',
+  `--host-resolver-rules=${LOOPBACK_ONLY_RESOLVER_RULES}`,
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

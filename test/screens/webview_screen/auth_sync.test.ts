@@ -162,6 +162,7 @@ describe('credential sync', () => {
   });
 
   it('keeps the token it stored when the service fails, and does not open the deferred link', async () => {
+    await sync(stored(null));
     await h.screen().navigateTo('/visits/1');
     h.notifications.setAuthTokenError = new Error('backend down');
     await sync(stored('tok-1'));

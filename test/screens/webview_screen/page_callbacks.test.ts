@@ -138,6 +138,8 @@ describe('load errors', () => {
     const status = h.views.lastTree.screen!.status;
     expect(status ? status.message : null).toBe(shown);
     expect(h.screen().displayState.loading).toBe(shown === null);
+    // A failed first load has no load stop: the start-up permissions must not wait for one.
+    expect(requestStartupPermissions).toHaveBeenCalledTimes(shown === null ? 0 : 1);
   });
 });
 

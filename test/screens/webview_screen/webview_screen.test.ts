@@ -102,9 +102,17 @@ describe('fallback', () => {
 
 describe('navigateTo', () => {
   const link = 'https://app.vantrel.test/visits/42?tab=map';
+  const credentials = (token: string | null) => JSON.stringify({ token, licenseKey: null });
+
+  /** A page has told the screen that nobody is logged in. */
+  async function loggedOutPageSeen(): Promise<void> {
+    h.webView.controller.evaluateResult = credentials(null);
+    await h.webView.loadStop();
+  }
 
   it('logged out: loads the login page and opens the link once after the page reports a login', async () => {
     h = await mountScreen();
+    await loggedOutPageSeen();
     await h.screen().navigateTo('/visits/42?tab=map');
     expect(loadsAfterStart()).toEqual([LOGIN]);
     h.webView.controller.evaluateResult = JSON.stringify({ token: 'tok-1', licenseKey: 'lic' });
@@ -116,12 +124,64 @@ describe('navigateTo', () => {
 
   it('logged out: a link that resolves to the login page loads it and keeps the earlier deferred link', async () => {
     h = await mountScreen();
+    await loggedOutPageSeen();
     await h.screen().navigateTo(link);
     await h.screen().navigateTo('https://elsewhere.example/phish');
     expect(loadsAfterStart()).toEqual([LOGIN, LOGIN]);
     h.webView.controller.evaluateResult = JSON.stringify({ token: 'tok-1', licenseKey: null });
     await h.webView.loadStop();
     expect(loadsAfterStart().at(-1)).toBe(link);
+  });
+
+  describe('before any page has told the login state (a cold start by a tap)', () => {
+    it('loads nothing; a page that holds a token then opens the link, and no login page comes between', async () => {
+      h = await mountScreen();
+      await h.screen().navigateTo(link);
+      expect(loadsAfterStart()).toEqual([]);
+      h.webView.controller.evaluateResult = credentials('tok-1');
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([link]);
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([link]);
+    });
+
+    it('a page without a token then brings the login page, and the link follows the login', async () => {
+      h = await mountScreen();
+      await h.screen().navigateTo(link);
+      await loggedOutPageSeen();
+      expect(loadsAfterStart()).toEqual([LOGIN]);
+      h.webView.controller.evaluateResult = credentials('tok-1');
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([LOGIN, link]);
+    });
+
+    it('the login page is not loaded again when the web app went there by itself', async () => {
+      h = await mountScreen();
+      await h.screen().navigateTo(link);
+      h.webView.controller.url = LOGIN;
+      await loggedOutPageSeen();
+      expect(loadsAfterStart()).toEqual([]);
+    });
+
+    it('a token the page hands over through the bridge settles it too', async () => {
+      h = await mountScreen();
+      await h.screen().navigateTo(link);
+      h.screen().authToken = 'tok-1';
+      await h.screen().openPostLoginUrl();
+      await h.screen().navigateTo('/tasks');
+      expect(loadsAfterStart()).toEqual([link, 'https://app.vantrel.test/tasks']);
+    });
+
+    it('a page whose credentials cannot be read settles nothing: the link keeps waiting', async () => {
+      h = await mountScreen();
+      await h.screen().navigateTo(link);
+      h.webView.controller.evaluateResult = '{broken';
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([]);
+      h.webView.controller.evaluateResult = credentials('tok-1');
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([link]);
+    });
   });
 
   it.each([
