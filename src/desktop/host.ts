@@ -10,7 +10,7 @@ import { LocationService } from '../services/location_service/location_service.j
 import { NotificationService } from '../services/notification_service/notification_service.js';
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
 import { PHONE_EMULATION } from './chromium/launch.js';
-import { registerCoreRoutes } from './control/core_routes.js';
+import { registerCoreRoutes, UnknownKeyError } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
 import { registerPermissionRoutes } from './control/permission_routes.js';
 import { registerPushRoutes } from './control/push_routes.js';
@@ -224,7 +224,10 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       connectivity,
       back: () => renderer.back(),
       type: (text) => chromium.page.keyboard.type(text),
-      press: (key) => chromium.page.keyboard.press(key),
+      press: (key) =>
+        chromium.page.keyboard.press(key).catch((error: unknown) => {
+          throw /Unknown key/i.test(String(error)) ? new UnknownKeyError(`there is no key named "${key}"`) : error;
+        }),
     });
     registerViewRoutes(routes, { renderer, prompts });
     registerGpsRoutes(routes, gps, lifecycle);
