@@ -26,7 +26,13 @@ import { DesktopPushMessaging } from './device/push_client.js';
 import { SimulatedRuntimePermissions } from './device/runtime_permissions.js';
 import { SystemPrompts } from './device/system_prompts.js';
 import { DesktopHttpClient } from './http_client.js';
-import { installPagePermissionBridge, pagePermissionLaunchFlags, type BrowserPosition } from './page_permissions/page_permission_bridge.js';
+import {
+  installPagePermissionBridge,
+  pagePermissionLaunchFlags,
+  type BrowserPosition,
+  type PagePermissionBridge,
+  type PagePermissionHandlers,
+} from './page_permissions/page_permission_bridge.js';
 import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
@@ -160,12 +166,30 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       exit(0, null);
     });
 
+    const permissionHandlers: PagePermissionHandlers = {
+      onPermissionRequest: (request) => webView.onPermissionRequest(request),
+      onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
+      browserPosition: () => browserPosition(gps),
+    };
+    let pagePermissions: PagePermissionBridge | null = null;
     ready.push(
-      installPagePermissionBridge(chromium.page, chromium.context, {
-        onPermissionRequest: (request) => webView.onPermissionRequest(request),
-        onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
-        browserPosition: () => browserPosition(gps),
-      }).then((pagePermissions) => cleanups.push(() => pagePermissions.dispose())),
+      installPagePermissionBridge(chromium.page, chromium.context, permissionHandlers).then((bridge) => {
+        pagePermissions = bridge;
+      }),
+    );
+    cleanups.push(() => pagePermissions?.dispose());
+    // After a gone render process the web view goes on in a new page; what watches the page follows it.
+    chromium.onPageReplaced(async (page, cdp) => {
+      await pagePermissions?.dispose();
+      pagePermissions = await installPagePermissionBridge(page, chromium.context, permissionHandlers);
+      await renderer.moveTo(page, cdp);
+    });
+    // The phone's network carries the push connection and the app's HTTP calls too.
+    ready.push(
+      connectivity.attachNetwork((offline) => {
+        push.setOnline(!offline);
+        http.setOnline(!offline);
+      }),
     );
 
     let progress = 0;

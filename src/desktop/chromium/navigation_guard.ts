@@ -35,13 +35,18 @@ export class NavigationGuard {
 
   constructor(
     private readonly slot: ViewSlot,
-    private readonly mainFrameId: string,
+    private mainFrameId: string,
     private readonly report: Report,
     /** A main-frame document request went out (progress begins). */
     private readonly onMainDocumentRequest: (loaderId: string) => void,
     /** Frames of windows that were refused (their main frame has the window's target id). */
     private readonly isRefusedWindow: (frameId: string) => boolean,
   ) {}
+
+  /** The page that shows the view now (a new one after a gone render process). */
+  followPage(mainFrameId: string): void {
+    this.mainFrameId = mainFrameId;
+  }
 
   /** Holds every document request of the browser; give it the browser's session. */
   async intercept(browserChannel: CdpChannel): Promise<void> {

@@ -156,29 +156,4 @@ describe('failures', () => {
     await expect(started).rejects.toBeInstanceOf(ChromiumLaunchError);
     await expect(started).rejects.toThrow(/Chromium .*(failed to start|did not start in time)/);
   });
-
-  it('a crashed page and a browser that goes away are told, once each', async () => {
-    for (const [how, expected] of [
-      ['crash', 'crashed'],
-      ['browser close', 'closed'],
-    ] as const) {
-      const th = await startTestHost();
-      try {
-        await mountView(th.host, { initialUrl: site.url('/frame') });
-        const events: ChromiumClosedEvent[] = [];
-        th.host.onClosed((event) => events.push(event));
-        if (how === 'crash') {
-          void th.host.cdp.send('Page.crash').catch(() => undefined);
-        } else {
-          const session = await th.host.context.browser()!.newBrowserCDPSession();
-          void session.send('Browser.close').catch(() => undefined);
-        }
-        await expect.poll(() => events.length).toBe(1);
-        expect(events[0]!.reason).toBe(expected);
-        expect(events[0]!.message).not.toBe('');
-      } finally {
-        await th.close();
-      }
-    }
-  });
 });
