@@ -39,6 +39,11 @@ interface Device {
   installationId: string;
   token: string;
   stream: DeviceStream | null;
+  /**
+   * The app runs, though its stream may be gone (the phone lost its network): until it says
+   * goodbye, messages wait for it to connect again instead of going to the shade.
+   */
+  running: boolean;
   /** Messages the app has not acknowledged, in the order sent: sent again when it connects. */
   queued: RelayMessage[];
   /** Notifications shown by the system while the app was not running, newest last. */
@@ -88,7 +93,7 @@ export class PushRelay {
     const file = dataDir === null ? null : new JsonFile<RelayDocument>(join(dataDir, 'relay_devices.json'));
     const doc = file ? await file.load({ devices: [] }, isRelayDocument) : { devices: [] };
     const devices = new Map<string, Device>();
-    for (const d of doc.devices) devices.set(d.installationId, { installationId: d.installationId, token: d.token, stream: null, queued: [], shade: [], launch: null });
+    for (const d of doc.devices) devices.set(d.installationId, { installationId: d.installationId, token: d.token, stream: null, running: false, queued: [], shade: [], launch: null });
     return new PushRelay(file, devices, now);
   }
 
@@ -96,7 +101,7 @@ export class PushRelay {
   async register(installationId: string): Promise<string> {
     const existing = this.devices.get(installationId);
     if (existing) return existing.token;
-    const device: Device = { installationId, token: newToken(), stream: null, queued: [], shade: [], launch: null };
+    const device: Device = { installationId, token: newToken(), stream: null, running: false, queued: [], shade: [], launch: null };
     this.devices.set(installationId, device);
     this.byToken.set(device.token, device);
     await this.persist();
@@ -134,12 +139,20 @@ export class PushRelay {
       device.stream.send({ type: 'message', message: full });
       return { messageId: full.messageId, delivery: (await acked) ? 'device' : 'queued' };
     }
-    if (full.notification) {
+    if (full.notification && !device.running) {
       keep(device.shade, full);
       return { messageId: full.messageId, delivery: 'shade' };
     }
     keep(device.queued, full);
     return { messageId: full.messageId, delivery: 'queued' };
+  }
+
+  /** The app stops (it says so before it closes its stream): notifications go to the shade again. */
+  goodbye(installationId: string): boolean {
+    const device = this.devices.get(installationId);
+    if (!device) return false;
+    device.running = false;
+    return true;
   }
 
   /** The running app has these messages; they are not sent again. Gives how many were still kept. */
@@ -179,6 +192,7 @@ export class PushRelay {
     const device = this.devices.get(installationId)!;
     const previous = device.stream;
     device.stream = stream;
+    device.running = true;
     previous?.close();
     stream.send({ type: 'ready', token: device.token });
     for (const message of device.queued) stream.send({ type: 'message', message });
@@ -217,14 +231,22 @@ export class PushRelay {
     return message;
   }
 
-  list(): Array<{ installationId: string; token: string; connected: boolean; shade: number; queued: number }> {
-    return [...this.devices.values()].map((d) => ({ installationId: d.installationId, token: d.token, connected: d.stream !== null, shade: d.shade.length, queued: d.queued.length }));
+  list(): Array<{ installationId: string; token: string; connected: boolean; running: boolean; shade: number; queued: number }> {
+    return [...this.devices.values()].map((d) => ({
+      installationId: d.installationId,
+      token: d.token,
+      connected: d.stream !== null,
+      running: d.running,
+      shade: d.shade.length,
+      queued: d.queued.length,
+    }));
   }
 
   closeStreams(): void {
     for (const d of this.devices.values()) {
       d.stream?.close();
       d.stream = null;
+      d.running = false;
     }
   }
 

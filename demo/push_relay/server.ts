@@ -38,6 +38,11 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     },
     'GET /devices': async (_req, res) => sendJson(res, 200, { devices: relay.list() }),
     'GET /devices/events': async (_req, res, url) => openStream(relay, installationIdOf({ installationId: url.searchParams.get('installationId') }), res, heartbeatMs),
+    'POST /devices/goodbye': async (req, res) => {
+      const id = installationIdOf(await readJsonObject(req));
+      if (!relay.goodbye(id)) throw new HttpError(404, 'unknown_installation', 'no such installation');
+      sendJson(res, 200, { running: false });
+    },
     'POST /devices/ack': async (req, res) => {
       const body = await readJsonObject(req);
       const id = installationIdOf(body);

@@ -22,7 +22,7 @@ import { SimulatedGps } from './device/gps.js';
 import { persistGpsSettings } from './device/gps_settings_file.js';
 import { DesktopLocalNotifications } from './device/local_notifications.js';
 import { NotificationShade } from './device/notification_shade.js';
-import { DesktopPushMessaging } from './device/push_client.js';
+import { DesktopPushMessaging, type DesktopPushOptions } from './device/push_client.js';
 import { SimulatedRuntimePermissions } from './device/runtime_permissions.js';
 import { SystemPrompts } from './device/system_prompts.js';
 import { DesktopHttpClient } from './http_client.js';
@@ -49,6 +49,8 @@ export interface HostOptions {
   opener: string | null;
   /** Called once when the app leaves (system back on the first page) or the browser goes away. */
   onExit?: (code: number, message: string | null) => void;
+  /** Limits of the push connection (tests shorten them). */
+  pushTiming?: Pick<DesktopPushOptions, 'retry' | 'connectTimeoutMs'>;
 }
 
 /** The running desktop host: the shell on real Chromium with its simulated phone. */
@@ -151,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       lifecycle,
       prompts,
       shade,
+      ...options.pushTiming,
     });
     cleanups.push(() => push.close());
     const localNotifications = new DesktopLocalNotifications(shade, { isAllowed: () => push.permission === 'authorized' });
@@ -247,9 +250,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       lifecycle,
       connectivity,
       back: () => renderer.back(),
-      type: (text) => chromium.page.keyboard.type(text),
-      press: (key) =>
-        chromium.page.keyboard.press(key).catch((error: unknown) => {
+      type: async (text) => (await chromium.livePage()).keyboard.type(text),
+      press: async (key) =>
+        (await chromium.livePage()).keyboard.press(key).catch((error: unknown) => {
           throw /Unknown key/i.test(String(error)) ? new UnknownKeyError(`there is no key named "${key}"`) : error;
         }),
     });
@@ -257,7 +260,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
-    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => renderer.screenshot() }).then((control) => {
+    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => renderer.screenshot()) }).then((control) => {
       cleanups.push(() => control.close());
       return control;
     });

@@ -139,6 +139,26 @@ describe('an app that is not running', () => {
     expect((await json(await fetch(`${relay.url}/shade?installationId=installation-a`))).items).toEqual([]);
   });
 
+  it('keeps notifications for an app whose stream dropped without a goodbye; after one they go to the shade', async () => {
+    const token = await tokenOf('installation-a');
+    const first = await connect('installation-a');
+    await first.next();
+    first.close();
+    await expect.poll(async () => (await devices())[0]).toMatchObject({ connected: false, running: true });
+    // the phone lost its network: the message waits for the app, not for the system shade
+    expect((await json(await send({ token, messageId: 'n-1', notification: { title: 'Reminder' } }))).delivery).toBe('queued');
+    const second = await connect('installation-a');
+    await second.next();
+    expect(await second.next()).toMatchObject({ type: 'message', message: { messageId: 'n-1' } });
+    await ack('installation-a', ['n-1']);
+
+    expect((await post(`${relay.url}/devices/goodbye`, { installationId: 'installation-a' })).status).toBe(200);
+    second.close();
+    await expect.poll(async () => (await devices())[0]).toMatchObject({ connected: false, running: false });
+    expect((await json(await send({ token, messageId: 'n-2', notification: { title: 'Later' } }))).delivery).toBe('shade');
+    expect((await post(`${relay.url}/devices/goodbye`, { installationId: 'never-seen' })).status).toBe(404);
+  });
+
   it('turns a tapped shade notification into the launch message, given once', async () => {
     const token = await tokenOf('installation-a');
     await send({ token, messageId: 'n-1', notification: { title: 'Reminder' }, data: { deep_link: '/tasks' } });

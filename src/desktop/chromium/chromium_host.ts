@@ -9,7 +9,7 @@
  *   main CDPSession on that page, for other desktop modules (renderer, device, control API);
  * - `onPageReplaced(listener)`  the page's render process went away: the web view goes on in a
  *   new page (the web view's callbacks hear of it as a gone render process), and whatever other
- *   desktop modules keep on the page moves to the new one;
+ *   desktop modules keep on the page moves to the new one; `livePage()` waits for such a move;
  * - `screenshot(options)`  a PNG of the page;
  * - `onMainDocumentCommitted(listener)`  every new main-frame document (after navigations, also
  *   Chromium's error page), so an overlay in the page can re-apply its state;
@@ -144,6 +144,12 @@ export class ChromiumHost {
 
   /** The page that shows the web view now (another one after a gone render process). */
   get page(): Page {
+    return this.current.page;
+  }
+
+  /** The page once a move to a new one (after a gone render process) is done. */
+  async livePage(): Promise<Page> {
+    await this.replacing;
     return this.current.page;
   }
 

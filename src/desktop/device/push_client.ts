@@ -218,11 +218,24 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     this.closed = true;
     // A start still under way would open the relay stream after this close; let it end first.
     await this.started?.catch(() => undefined);
+    await this.sayGoodbye();
     await this.stream?.stop();
     await this.requests.destroy().catch(() => undefined);
   }
 
   // ---- inside ----
+
+  /**
+   * The app stops: the relay is told, so notifications go to the system's shade until the app runs
+   * again. Without it (the app killed, the phone offline) the relay keeps them for the app.
+   */
+  private async sayGoodbye(): Promise<void> {
+    const installationId = this.installation;
+    if (!this.stream || installationId === null || !this.online) return;
+    await this.relay('POST', '/devices/goodbye', { installationId }, 1_000).catch((error: unknown) =>
+      debugLog('Push relay: goodbye not sent: ', error),
+    );
+  }
 
   private async start(): Promise<void> {
     const { installationId } = await this.loadDevice();
@@ -331,11 +344,11 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     return { installationId, permission };
   }
 
-  private async relay(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private async relay(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = this.options.requestTimeoutMs ?? 10_000): Promise<unknown> {
     if (!this.online) throw new Error('push relay unreachable: the device is offline');
     const request = new AbortController();
     this.inFlight.add(request);
-    const signal = AbortSignal.any([request.signal, AbortSignal.timeout(this.options.requestTimeoutMs ?? 10_000)]);
+    const signal = AbortSignal.any([request.signal, AbortSignal.timeout(timeoutMs)]);
     try {
       let res: Awaited<ReturnType<typeof fetch>>;
       let text: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { startDemo, type RunningDemo } from '../../../demo/main.js';
-import type { DesktopHost } from '../../../src/desktop/host.js';
+import type { DesktopHost, HostOptions } from '../../../src/desktop/host.js';
 
 // ---- the demo ----
 
@@ -58,6 +58,8 @@ export interface ShellState {
   hasError: boolean;
   errorMessage: string;
   offline: boolean;
+  progress: number;
+  connectivity: string[];
   launched: string[];
   foreground: boolean;
   views: {
@@ -153,6 +155,9 @@ export interface TestShell {
 export interface ShellOptions {
   /** Reuse a profile (a restart); a new temporary one by default. */
   profileDir?: string;
+  /** The phone reaches the push relay here (a proxy in front of the demo's); the demo's relay by default. */
+  pushRelayUrl?: string;
+  pushTiming?: HostOptions['pushTiming'];
 }
 
 const openShells = new Set<TestShell>();
@@ -174,9 +179,10 @@ export async function startShell(demo: TestDemo, options: ShellOptions = {}): Pr
     profileDir,
     headless: true,
     controlPort: 0,
-    pushRelayUrl: s.pushRelayUrl,
+    pushRelayUrl: options.pushRelayUrl ?? s.pushRelayUrl,
     opener: null,
     onExit: (code, message) => exits.push({ code, message }),
+    ...(options.pushTiming ? { pushTiming: options.pushTiming } : {}),
   });
   let closed: Promise<void> | null = null;
   const shell: TestShell = {
@@ -304,7 +310,7 @@ export interface LoggedInDemo {
   /** The demo of the calling test file (set once its beforeAll has run). */
   readonly demo: TestDemo;
   /** A phone started from a copy of the logged-in profile. */
-  loggedInAgain(): Promise<TestShell>;
+  loggedInAgain(options?: Omit<ShellOptions, 'profileDir'>): Promise<TestShell>;
 }
 
 /**
@@ -332,9 +338,9 @@ export function useLoggedInDemo(): LoggedInDemo {
     get demo() {
       return ready().demo;
     },
-    async loggedInAgain() {
+    async loggedInAgain(options = {}) {
       const { demo: d, profile } = ready();
-      return startShell(d, { profileDir: await copyProfile(profile) });
+      return startShell(d, { ...options, profileDir: await copyProfile(profile) });
     },
   };
 }
