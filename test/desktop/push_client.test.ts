@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,11 +127,23 @@ describe('platform set-up', () => {
     expect(b.token).toBe(a.token);
   });
 
-  it('starts a new installation over a device file it cannot read', async () => {
-    await writeFile(join(profile, 'push_device.json'), '{"installationId": 5');
+  it.each([
+    ['that does not parse', () => writeFile(join(profile, 'push_device.json'), '{"installationId": 5')],
+    ['that is a named pipe', async () => void execFileSync('mkfifo', [join(profile, 'push_device.json')])],
+  ])('starts a new installation over a device file %s, and says so naming it', async (_what, make) => {
+    await make();
     const d = await running();
     expect(d.push.installationId).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(JSON.parse(await readFile(join(profile, 'push_device.json'), 'utf8')).installationId).toBe(d.push.installationId);
+    expect(logLines.filter((l) => l.includes(join(profile, 'push_device.json')))).toHaveLength(1);
+  });
+
+  it('keeps the installation of a device file that begins with a byte-order mark', async () => {
+    const stored = { installationId: 'kept-installation-1', permission: { status: 'authorized', denials: 0, permanentlyDenied: false } };
+    await writeFile(join(profile, 'push_device.json'), `\ufeff${JSON.stringify(stored)}`);
+    const d = await running();
+    expect(d.push.installationId).toBe('kept-installation-1');
+    expect(d.push.permission).toBe('authorized');
   });
 });
 

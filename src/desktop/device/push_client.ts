@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 import writeFileAtomic from 'write-file-atomic';
@@ -14,6 +14,7 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../../platform/push_messaging.js';
+import { parseStoredJson, readStoredText, StoredFileError } from '../stored_files.js';
 import type { DeviceLifecycle } from './app_lifecycle.js';
 import type { NotificationShade } from './notification_shade.js';
 import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermissionState } from './notification_permission.js';
@@ -390,15 +391,17 @@ function emit<T>(set: Set<(value: T) => void>, value: T): void {
 }
 
 async function readDeviceFile(path: string): Promise<DeviceFile | null> {
-  let text: string;
+  let text: string | null;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readStoredText(path, 64 * 1024);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    if (!(error instanceof StoredFileError)) throw error;
+    debugLog(`Push device file unusable, starting a new installation: ${path}: `, error.message);
+    return null;
   }
+  if (text === null) return null;
   try {
-    const value = JSON.parse(text) as Partial<DeviceFile>;
+    const value = parseStoredJson(text) as Partial<DeviceFile>;
     const p = value.permission;
     if (
       typeof value.installationId === 'string' &&
