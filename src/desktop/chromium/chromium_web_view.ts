@@ -110,6 +110,7 @@ export class ChromiumWebView implements WebViewPlatform {
     if (!view) return;
     view.goneUrl ??= this.host.currentUrl();
     view.ready = replaced.then(() => this.moveToNewPage(view)).catch((error: unknown) => this.host.report('moving the web view to a new page', error));
+    // DevTools tells a crash from an ended renderer by nothing: both are reported as a crash
     this.host.slot.tell('onRenderProcessGone', (cb, controller) => cb.onRenderProcessGone(controller, { didCrash: true }));
   }
 
