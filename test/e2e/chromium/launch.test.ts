@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromiumHost, type ChromiumClosedEvent } from '../../../src/desktop/chromium/chromium_host.js';
+import { launchChromiumHost } from '../../../src/desktop/chromium/chromium_host.js';
 import { ChromiumLaunchError } from '../../../src/desktop/chromium/launch.js';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.js';
 import { browserIdentity } from '../../../src/desktop/chromium/user_agent.js';
