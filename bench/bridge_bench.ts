@@ -160,6 +160,7 @@ function benchCallbacks(): { callbacks: WebViewCallbacks; created: Promise<WebVi
     onCreateWindow: async () => false,
     onPermissionRequest: async (_controller, request) => ({ resources: request.resources, action: 'deny' }),
     onGeolocationPermissionsShowPrompt: async (_controller, origin) => ({ origin, allow: false, retain: false }),
+    onRenderProcessGone: () => undefined,
   };
   return { callbacks, created: createdPromise, loaded: loadedPromise };
 }

@@ -15,7 +15,11 @@ export interface RelayMessage {
   sentAt: number;
 }
 
-/** Where a sent message went. */
+/**
+ * Where a sent message went: `device` the running app acknowledged it; `shade` the system shows it
+ * (app not running); `queued` kept until the app connects again (data only while not running, or
+ * not acknowledged in time by an app whose connection may be dead).
+ */
 export type Delivery = 'device' | 'shade' | 'queued';
 
 /** One open event stream of a running app. */
@@ -35,7 +39,12 @@ interface Device {
   installationId: string;
   token: string;
   stream: DeviceStream | null;
-  /** Data-only messages kept until the app runs again. */
+  /**
+   * The app runs, though its stream may be gone (the phone lost its network): until it says
+   * goodbye, messages wait for it to connect again instead of going to the shade.
+   */
+  running: boolean;
+  /** Messages the app has not acknowledged, in the order sent: sent again when it connects. */
   queued: RelayMessage[];
   /** Notifications shown by the system while the app was not running, newest last. */
   shade: RelayMessage[];
@@ -47,6 +56,8 @@ interface RelayDocument {
 }
 
 const MAX_KEPT = 50;
+/** How long a send waits for the running app to acknowledge a message. */
+export const DEFAULT_ACK_WAIT_MS = 2_000;
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
 export function isInstallationId(value: unknown): value is string {
@@ -67,6 +78,8 @@ function newToken(): string {
  */
 export class PushRelay {
   private readonly byToken = new Map<string, Device>();
+  /** Sends waiting for an acknowledgement, by installation and message id. */
+  private readonly ackWaiters = new Map<string, () => void>();
 
   private constructor(
     private readonly file: JsonFile<RelayDocument> | null,
@@ -80,7 +93,7 @@ export class PushRelay {
     const file = dataDir === null ? null : new JsonFile<RelayDocument>(join(dataDir, 'relay_devices.json'));
     const doc = file ? await file.load({ devices: [] }, isRelayDocument) : { devices: [] };
     const devices = new Map<string, Device>();
-    for (const d of doc.devices) devices.set(d.installationId, { installationId: d.installationId, token: d.token, stream: null, queued: [], shade: [], launch: null });
+    for (const d of doc.devices) devices.set(d.installationId, { installationId: d.installationId, token: d.token, stream: null, running: false, queued: [], shade: [], launch: null });
     return new PushRelay(file, devices, now);
   }
 
@@ -88,7 +101,7 @@ export class PushRelay {
   async register(installationId: string): Promise<string> {
     const existing = this.devices.get(installationId);
     if (existing) return existing.token;
-    const device: Device = { installationId, token: newToken(), stream: null, queued: [], shade: [], launch: null };
+    const device: Device = { installationId, token: newToken(), stream: null, running: false, queued: [], shade: [], launch: null };
     this.devices.set(installationId, device);
     this.byToken.set(device.token, device);
     await this.persist();
@@ -107,16 +120,26 @@ export class PushRelay {
     return device.token;
   }
 
-  /** null when the token is unknown (never issued, or rotated away). */
-  send(token: string, message: Omit<RelayMessage, 'sentAt' | 'messageId'> & { messageId?: string | null }): { messageId: string; delivery: Delivery } | null {
+  /**
+   * null when the token is unknown (never issued, or rotated away). A message to a running app is
+   * kept until the app acknowledges it, and sent again when it connects anew, so one sent into a
+   * connection that died silently is not lost; the app drops repeats by message id.
+   */
+  async send(
+    token: string,
+    message: Omit<RelayMessage, 'sentAt' | 'messageId'> & { messageId?: string | null },
+    ackWaitMs = DEFAULT_ACK_WAIT_MS,
+  ): Promise<{ messageId: string; delivery: Delivery } | null> {
     const device = this.byToken.get(token);
     if (!device) return null;
     const full: RelayMessage = { messageId: message.messageId || `relay-${randomUUID()}`, data: message.data, notification: message.notification, sentAt: this.now() };
     if (device.stream) {
+      keep(device.queued, full);
+      const acked = this.ackOf(device.installationId, full.messageId, ackWaitMs);
       device.stream.send({ type: 'message', message: full });
-      return { messageId: full.messageId, delivery: 'device' };
+      return { messageId: full.messageId, delivery: (await acked) ? 'device' : 'queued' };
     }
-    if (full.notification) {
+    if (full.notification && !device.running) {
       keep(device.shade, full);
       return { messageId: full.messageId, delivery: 'shade' };
     }
@@ -124,18 +147,55 @@ export class PushRelay {
     return { messageId: full.messageId, delivery: 'queued' };
   }
 
+  /** The app stops (it says so before it closes its stream): notifications go to the shade again. */
+  goodbye(installationId: string): boolean {
+    const device = this.devices.get(installationId);
+    if (!device) return false;
+    device.running = false;
+    return true;
+  }
+
+  /** The running app has these messages; they are not sent again. Gives how many were still kept. */
+  acknowledge(installationId: string, messageIds: readonly string[]): number {
+    const device = this.devices.get(installationId);
+    if (!device) return 0;
+    const ids = new Set(messageIds);
+    const before = device.queued.length;
+    device.queued = device.queued.filter((m) => !ids.has(m.messageId));
+    for (const id of ids) this.ackWaiters.get(waiterKey(installationId, id))?.();
+    return before - device.queued.length;
+  }
+
+  private ackOf(installationId: string, messageId: string, waitMs: number): Promise<boolean> {
+    const key = waiterKey(installationId, messageId);
+    this.ackWaiters.get(key)?.();
+    return new Promise((resolve) => {
+      const done = (acked: boolean) => {
+        clearTimeout(timer);
+        if (this.ackWaiters.get(key) === onAck) this.ackWaiters.delete(key);
+        resolve(acked);
+      };
+      const onAck = () => done(true);
+      const timer = setTimeout(() => done(false), waitMs);
+      timer.unref?.();
+      this.ackWaiters.set(key, onAck);
+    });
+  }
+
   /**
    * A running app connected. It replaces any earlier stream of the installation, learns its token,
-   * gets the data messages kept for it, and takes over what the system shade held.
+   * gets the messages kept for it (until it acknowledges them), and takes over what the system
+   * shade held.
    */
   async attach(installationId: string, stream: DeviceStream): Promise<void> {
     await this.register(installationId);
     const device = this.devices.get(installationId)!;
     const previous = device.stream;
     device.stream = stream;
+    device.running = true;
     previous?.close();
     stream.send({ type: 'ready', token: device.token });
-    for (const message of device.queued.splice(0)) stream.send({ type: 'message', message });
+    for (const message of device.queued) stream.send({ type: 'message', message });
     for (const message of device.shade.splice(0)) stream.send({ type: 'shade', message });
   }
 
@@ -171,14 +231,22 @@ export class PushRelay {
     return message;
   }
 
-  list(): Array<{ installationId: string; token: string; connected: boolean; shade: number; queued: number }> {
-    return [...this.devices.values()].map((d) => ({ installationId: d.installationId, token: d.token, connected: d.stream !== null, shade: d.shade.length, queued: d.queued.length }));
+  list(): Array<{ installationId: string; token: string; connected: boolean; running: boolean; shade: number; queued: number }> {
+    return [...this.devices.values()].map((d) => ({
+      installationId: d.installationId,
+      token: d.token,
+      connected: d.stream !== null,
+      running: d.running,
+      shade: d.shade.length,
+      queued: d.queued.length,
+    }));
   }
 
   closeStreams(): void {
     for (const d of this.devices.values()) {
       d.stream?.close();
       d.stream = null;
+      d.running = false;
     }
   }
 
@@ -186,6 +254,10 @@ export class PushRelay {
     if (!this.file) return Promise.resolve();
     return this.file.save({ devices: [...this.devices.values()].map((d) => ({ installationId: d.installationId, token: d.token })) });
   }
+}
+
+function waiterKey(installationId: string, messageId: string): string {
+  return `${installationId} ${messageId}`;
 }
 
 function keep(list: RelayMessage[], message: RelayMessage): void {

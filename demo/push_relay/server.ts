@@ -8,6 +8,8 @@ export interface RelayServerOptions {
   port: number;
   /** Comment lines on idle event streams, so both ends notice a dead connection. */
   heartbeatMs?: number;
+  /** How long a send to a running app waits for its acknowledgement (2 s unless told). */
+  ackWaitMs?: number;
 }
 
 export interface RunningRelay {
@@ -17,6 +19,7 @@ export interface RunningRelay {
 }
 
 const MAX_TEXT = 4096;
+const MAX_ACK_IDS = 100;
 
 export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
   const { relay } = options;
@@ -35,6 +38,16 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     },
     'GET /devices': async (_req, res) => sendJson(res, 200, { devices: relay.list() }),
     'GET /devices/events': async (_req, res, url) => openStream(relay, installationIdOf({ installationId: url.searchParams.get('installationId') }), res, heartbeatMs),
+    'POST /devices/goodbye': async (req, res) => {
+      const id = installationIdOf(await readJsonObject(req));
+      if (!relay.goodbye(id)) throw new HttpError(404, 'unknown_installation', 'no such installation');
+      sendJson(res, 200, { running: false });
+    },
+    'POST /devices/ack': async (req, res) => {
+      const body = await readJsonObject(req);
+      const id = installationIdOf(body);
+      sendJson(res, 200, { acknowledged: relay.acknowledge(id, messageIdsOf(body.messageIds)) });
+    },
     'GET /devices/launch-message': async (_req, res, url) => {
       const id = installationIdOf({ installationId: url.searchParams.get('installationId') });
       sendJson(res, 200, { message: relay.takeLaunchMessage(id) });
@@ -43,7 +56,8 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       const body = await readJsonObject(req);
       const token = body.token;
       if (typeof token !== 'string' || token === '') throw new HttpError(400, 'bad_token', '"token" must be a non-empty string');
-      const result = relay.send(token, { messageId: messageIdOf(body.messageId), data: dataOf(body.data), notification: notificationOf(body.notification) });
+      const message = { messageId: messageIdOf(body.messageId), data: dataOf(body.data), notification: notificationOf(body.notification) };
+      const result = await relay.send(token, message, options.ackWaitMs);
       if (!result) throw new HttpError(404, 'unregistered', 'the token is not registered (never issued or rotated)');
       sendJson(res, 200, result);
     },
@@ -87,7 +101,9 @@ async function openStream(relay: PushRelay, installationId: string, res: ServerR
   heartbeat.unref();
   const stream: DeviceStream = {
     send: (event: RelayEvent) => {
-      const { type, ...payload } = event;
+      const { type, ...rest } = event;
+      // the app learns the heartbeat, so it notices a silent connection within two periods
+      const payload = type === 'ready' ? { ...rest, heartbeatMs } : rest;
       res.write(`event: ${type}\ndata: ${JSON.stringify(payload)}\n\n`);
     },
     close: () => res.end(),
@@ -111,6 +127,13 @@ function messageIdOf(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > 200) throw new HttpError(400, 'bad_message_id', '"messageId" must be a string of at most 200 characters');
   return value;
+}
+
+function messageIdsOf(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > MAX_ACK_IDS || !value.every((id) => typeof id === 'string' && id !== '' && id.length <= 200)) {
+    throw new HttpError(400, 'bad_message_ids', `"messageIds" must be a list of at most ${MAX_ACK_IDS} message ids`);
+  }
+  return value as string[];
 }
 
 function dataOf(value: unknown): Record<string, string> {

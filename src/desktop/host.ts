@@ -11,7 +11,7 @@ import { NotificationService } from '../services/notification_service/notificati
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
 import { PageConsole, watchPageConsole, type PageConsoleEntry } from './chromium/page_console.js';
 import { PHONE_EMULATION } from './chromium/launch.js';
-import { registerCoreRoutes } from './control/core_routes.js';
+import { registerCoreRoutes, UnknownKeyError } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
 import { registerPageConsoleRoutes } from './control/page_console_routes.js';
 import { registerPermissionRoutes } from './control/permission_routes.js';
@@ -24,11 +24,17 @@ import { SimulatedGps } from './device/gps.js';
 import { persistGpsSettings } from './device/gps_settings_file.js';
 import { DesktopLocalNotifications } from './device/local_notifications.js';
 import { NotificationShade } from './device/notification_shade.js';
-import { DesktopPushMessaging } from './device/push_client.js';
+import { DesktopPushMessaging, type DesktopPushOptions } from './device/push_client.js';
 import { SimulatedRuntimePermissions } from './device/runtime_permissions.js';
 import { SystemPrompts } from './device/system_prompts.js';
 import { DesktopHttpClient } from './http_client.js';
-import { installPagePermissionBridge, pagePermissionLaunchFlags, type BrowserPosition } from './page_permissions/page_permission_bridge.js';
+import {
+  installPagePermissionBridge,
+  pagePermissionLaunchFlags,
+  type BrowserPosition,
+  type PagePermissionBridge,
+  type PagePermissionHandlers,
+} from './page_permissions/page_permission_bridge.js';
 import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
@@ -52,6 +58,8 @@ export interface HostOptions {
   hostResolverRules?: string;
   /** Called once when the app leaves (system back on the first page) or the browser goes away. */
   onExit?: (code: number, message: string | null) => void;
+  /** Limits of the push connection (tests shorten them). */
+  pushTiming?: Pick<DesktopPushOptions, 'retry' | 'connectTimeoutMs'>;
 }
 
 /** The running desktop host: the shell on real Chromium with its simulated phone. */
@@ -163,7 +171,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     onClose('browser', 'Chromium', () => chromium.close());
     const pageConsole = new PageConsole();
     if (options.onPageConsole) pageConsole.onEntry(options.onPageConsole);
-    const consoleWatch = watchPageConsole(chromium.page, pageConsole);
+    let consoleWatch = watchPageConsole(chromium.page, pageConsole);
     onClose('device', 'page console', () => consoleWatch.remove());
     const windowShown = lifecycle.onWindowVisibility((visible) => {
       chromium.setPageVisible(visible).catch((error: unknown) => debugLog('Page visibility not applied: ', error));
@@ -188,6 +196,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       lifecycle,
       prompts,
       shade,
+      ...options.pushTiming,
     });
     onClose('device', 'push client', () => push.close());
     const localNotifications = new DesktopLocalNotifications(shade, { isAllowed: () => push.permission === 'authorized' });
@@ -203,12 +212,32 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       exit(0, 'back on the first page leaves the app; the shell stops');
     });
 
+    const permissionHandlers: PagePermissionHandlers = {
+      onPermissionRequest: (request) => webView.onPermissionRequest(request),
+      onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
+      browserPosition: () => browserPosition(gps),
+    };
+    let pagePermissions: PagePermissionBridge | null = null;
     ready.push(
-      installPagePermissionBridge(chromium.page, chromium.context, {
-        onPermissionRequest: (request) => webView.onPermissionRequest(request),
-        onGeolocationPrompt: (origin) => webView.onGeolocationPrompt(origin),
-        browserPosition: () => browserPosition(gps),
-      }).then((pagePermissions) => onClose('device', 'page permissions', () => pagePermissions.dispose())),
+      installPagePermissionBridge(chromium.page, chromium.context, permissionHandlers).then((bridge) => {
+        pagePermissions = bridge;
+      }),
+    );
+    onClose('device', 'page permissions', () => pagePermissions?.dispose());
+    // After a gone render process the web view goes on in a new page; what watches the page follows it.
+    chromium.onPageReplaced(async (page, cdp) => {
+      await pagePermissions?.dispose();
+      pagePermissions = await installPagePermissionBridge(page, chromium.context, permissionHandlers);
+      await renderer.moveTo(page, cdp);
+      consoleWatch.remove();
+      consoleWatch = watchPageConsole(page, pageConsole);
+    });
+    // The phone's network carries the push connection and the app's HTTP calls too.
+    ready.push(
+      connectivity.attachNetwork((offline) => {
+        push.setOnline(!offline);
+        http.setOnline(!offline);
+      }),
     );
 
     let progress = 0;
@@ -266,15 +295,18 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       lifecycle,
       connectivity,
       back: () => renderer.back(),
-      type: (text) => chromium.page.keyboard.type(text),
-      press: (key) => chromium.page.keyboard.press(key),
+      type: async (text) => (await chromium.livePage()).keyboard.type(text),
+      press: async (key) =>
+        (await chromium.livePage()).keyboard.press(key).catch((error: unknown) => {
+          throw /Unknown key/i.test(String(error)) ? new UnknownKeyError(`there is no key named "${key}"`) : error;
+        }),
     });
     registerViewRoutes(routes, { renderer, prompts });
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
     registerPageConsoleRoutes(routes, pageConsole);
-    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => renderer.screenshot() }).then((control) => {
+    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => renderer.screenshot()) }).then((control) => {
       onClose('app', 'control API', () => control.close());
       return control;
     });

@@ -35,13 +35,23 @@ const loopbackLookup: LookupFunction = (hostname, options, callback) => {
   else callback(null, '127.0.0.1', 4);
 };
 
+export class OfflineError extends Error {
+  constructor() {
+    super('the device is offline');
+    this.name = 'OfflineError';
+  }
+}
+
 /**
  * HttpClient over undici's fetch. One limit covers connecting, the headers and the whole body;
- * redirects are never followed (the body and "x-license-key" would go to the other host).
+ * redirects are never followed (the body and "x-license-key" would go to the other host). While
+ * the phone is offline every call fails, and calls under way when it goes offline fail too.
  */
 export class DesktopHttpClient implements HttpClient {
   readonly #agent: Agent;
   readonly #maxBodyBytes: number;
+  readonly #inFlight = new Set<AbortController>();
+  #online = true;
 
   constructor(options: DesktopHttpClientOptions = {}) {
     this.#maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
@@ -57,10 +67,12 @@ export class DesktopHttpClient implements HttpClient {
     if (!Number.isFinite(limitMs) || limitMs <= 0) throw new Error(`invalid time limit: ${limitMs}`);
 
     const headers = checkedHeaders(request.headers);
+    if (!this.#online) throw new OfflineError();
 
     const controller = new AbortController();
     const timeout = new HttpTimeoutError(limitMs);
     const timer = setTimeout(() => controller.abort(timeout), limitMs);
+    this.#inFlight.add(controller);
     try {
       const response = await fetch(url, {
         method: request.method,
@@ -77,13 +89,21 @@ export class DesktopHttpClient implements HttpClient {
       const body = await readBody(response, this.#maxBodyBytes);
       return { status: response.status, body };
     } catch (error) {
-      if (controller.signal.aborted) throw timeout;
+      if (controller.signal.aborted) throw controller.signal.reason instanceof OfflineError ? controller.signal.reason : timeout;
       throw describe(error);
     } finally {
       clearTimeout(timer);
+      this.#inFlight.delete(controller);
       // Releases the connection on every failure path (a no-op once the exchange is complete).
       if (!controller.signal.aborted) controller.abort();
     }
+  }
+
+  /** The phone lost or got back its network. */
+  setOnline(online: boolean): void {
+    this.#online = online;
+    if (online) return;
+    for (const controller of this.#inFlight) controller.abort(new OfflineError());
   }
 
   /** Closes the pooled connections. */

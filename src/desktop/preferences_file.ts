@@ -1,9 +1,13 @@
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readFile, rename, access } from 'node:fs/promises';
+import { mkdir, open, rename, access } from 'node:fs/promises';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../debug_log.js';
 import { PreferenceTypeError, type Preferences, type PreferencesStore } from '../platform/preferences.js';
+import { parseStoredJson, readStoredText } from './stored_files.js';
+
+/** Far above what the shell's few preferences take; a larger file is not the store's, and it never writes one. */
+export const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
 
 type StoredType = 'string' | 'int' | 'bool';
 
@@ -100,6 +104,7 @@ class Store implements PreferencesStore {
 
   async #writeFile(): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
+    if (Buffer.byteLength(text) > MAX_PREFERENCES_BYTES) throw new RangeError(`preferences would take more than ${MAX_PREFERENCES_BYTES} bytes; not written`);
     await writeFileAtomic(this.path, text, { fsync: true, mode: 0o600 });
     await syncDirectory(this.dir);
   }
@@ -125,16 +130,16 @@ interface Loaded {
 }
 
 async function readValues(path: string): Promise<Loaded> {
-  let text: string;
+  let text: string | null;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readStoredText(path, MAX_PREFERENCES_BYTES);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map(), writeBlocked: null };
     return startEmpty(path, error);
   }
+  if (text === null) return { values: new Map(), writeBlocked: null };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseStoredJson(text);
   } catch (error) {
     return startEmpty(path, error);
   }

@@ -87,6 +87,12 @@ export interface WebResourceError {
   description: string;
 }
 
+/** Why the page's render process went away. */
+export interface RenderProcessGoneDetail {
+  /** True when it crashed; false when the system ended it (for example to reclaim memory). */
+  didCrash: boolean;
+}
+
 export interface NavigationAction {
   request: WebResourceRequest;
   isForMainFrame: boolean;
@@ -152,6 +158,12 @@ export interface WebViewCallbacks {
   onCreateWindow(controller: WebViewController, action: CreateWindowAction): Promise<boolean>;
   onPermissionRequest(controller: WebViewController, request: PermissionRequest): Promise<PermissionResponse>;
   onGeolocationPermissionsShowPrompt(controller: WebViewController, origin: string): Promise<GeolocationPromptResponse>;
+  /**
+   * The page's render process went away (it crashed, or was ended). The web view and its
+   * controller stay usable: no page is shown until the next load, getUrl() still gives the page
+   * that was shown, and reload() loads that page again.
+   */
+  onRenderProcessGone(controller: WebViewController, detail: RenderProcessGoneDetail): void;
 }
 
 export interface WebViewCreationParams {

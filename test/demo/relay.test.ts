@@ -8,7 +8,7 @@ let relay: RunningRelay;
 const open: Array<{ close(): void }> = [];
 
 beforeEach(async () => {
-  relay = await startRelayServer({ relay: await PushRelay.open(null), port: 0 });
+  relay = await startRelayServer({ relay: await PushRelay.open(null), port: 0, heartbeatMs: 15_000, ackWaitMs: 300 });
 });
 afterEach(async () => {
   for (const s of open.splice(0)) s.close();
@@ -17,6 +17,8 @@ afterEach(async () => {
 
 const tokenOf = async (installationId: string) => (await json(await post(`${relay.url}/devices`, { installationId }))).token as string;
 const send = (body: Record<string, unknown>) => post(`${relay.url}/send`, body);
+const ack = (installationId: string, messageIds: unknown) => post(`${relay.url}/devices/ack`, { installationId, messageIds });
+const devices = async () => (await json(await fetch(`${relay.url}/devices`))).devices as Array<{ installationId: string; queued: number }>;
 
 /** A running app's event stream; next() gives the following event. */
 async function connect(installationId: string) {
@@ -77,13 +79,37 @@ describe('tokens', () => {
 });
 
 describe('delivery to a running app', () => {
-  it('greets with the token and delivers messages as they are sent', async () => {
+  it('greets with the token and its heartbeat, and delivers messages as they are sent', async () => {
     const token = await tokenOf('installation-a');
     const device = await connect('installation-a');
-    expect(await device.next()).toEqual({ type: 'ready', token });
-    const res = await send({ token, messageId: 'm-1', data: { url: '/tasks' }, notification: { title: 'New task', body: null } });
-    expect(await json(res)).toEqual({ messageId: 'm-1', delivery: 'device' });
+    expect(await device.next()).toEqual({ type: 'ready', token, heartbeatMs: 15_000 });
+    const sent = send({ token, messageId: 'm-1', data: { url: '/tasks' }, notification: { title: 'New task', body: null } });
     expect(await device.next()).toEqual({ type: 'message', message: { messageId: 'm-1', data: { url: '/tasks' }, notification: { title: 'New task', body: null } } });
+    expect(await json(await ack('installation-a', ['m-1']))).toEqual({ acknowledged: 1 });
+    expect(await json(await sent)).toEqual({ messageId: 'm-1', delivery: 'device' });
+  });
+
+  it('keeps a message the app did not acknowledge, and sends it again when the app connects anew', async () => {
+    const token = await tokenOf('installation-a');
+    const first = await connect('installation-a');
+    await first.next();
+    // A connection that died without a word: the message goes out on it, and no acknowledgement comes.
+    expect(await json(await send({ token, messageId: 'm-1', data: { n: '1' } }))).toEqual({ messageId: 'm-1', delivery: 'queued' });
+    expect((await devices())[0]).toMatchObject({ queued: 1 });
+
+    const second = await connect('installation-a');
+    expect(await second.next()).toMatchObject({ type: 'ready' });
+    expect(await second.next()).toMatchObject({ type: 'message', message: { messageId: 'm-1' } });
+    await ack('installation-a', ['m-1']);
+    expect((await devices())[0]).toMatchObject({ queued: 0 });
+
+    // Acknowledged: the next connection gets only its greeting.
+    const third = await connect('installation-a');
+    expect(await third.next()).toMatchObject({ type: 'ready' });
+    const sent = send({ token, messageId: 'm-2', data: {} });
+    expect(await third.next()).toMatchObject({ type: 'message', message: { messageId: 'm-2' } });
+    await ack('installation-a', ['m-2']);
+    expect((await json(await sent)).delivery).toBe('device');
   });
 
   it('closes the older stream when the same installation connects again', async () => {
@@ -111,6 +137,26 @@ describe('an app that is not running', () => {
     const events = [await device.next(), await device.next(), await device.next(), await device.next()];
     expect(events.map((e) => (e === 'closed' ? e : e.type === 'ready' || e.type === 'token' ? e.type : `${e.type}:${e.message.messageId}`))).toEqual(['ready', 'message:d-1', 'shade:n-1', 'shade:n-2']);
     expect((await json(await fetch(`${relay.url}/shade?installationId=installation-a`))).items).toEqual([]);
+  });
+
+  it('keeps notifications for an app whose stream dropped without a goodbye; after one they go to the shade', async () => {
+    const token = await tokenOf('installation-a');
+    const first = await connect('installation-a');
+    await first.next();
+    first.close();
+    await expect.poll(async () => (await devices())[0]).toMatchObject({ connected: false, running: true });
+    // the phone lost its network: the message waits for the app, not for the system shade
+    expect((await json(await send({ token, messageId: 'n-1', notification: { title: 'Reminder' } }))).delivery).toBe('queued');
+    const second = await connect('installation-a');
+    await second.next();
+    expect(await second.next()).toMatchObject({ type: 'message', message: { messageId: 'n-1' } });
+    await ack('installation-a', ['n-1']);
+
+    expect((await post(`${relay.url}/devices/goodbye`, { installationId: 'installation-a' })).status).toBe(200);
+    second.close();
+    await expect.poll(async () => (await devices())[0]).toMatchObject({ connected: false, running: false });
+    expect((await json(await send({ token, messageId: 'n-2', notification: { title: 'Later' } }))).delivery).toBe('shade');
+    expect((await post(`${relay.url}/devices/goodbye`, { installationId: 'never-seen' })).status).toBe(404);
   });
 
   it('turns a tapped shade notification into the launch message, given once', async () => {
@@ -141,6 +187,9 @@ describe('bad requests', () => {
     ['/send', { token: 'x', notification: { title: 5 } }],
     ['/send', { token: 'x', notification: { title: 'x'.repeat(5000) } }],
     ['/shade/tap', { installationId: 'installation-a' }],
+    ['/devices/ack', { installationId: 'installation-a', messageIds: 'm-1' }],
+    ['/devices/ack', { installationId: 'installation-a', messageIds: [1] }],
+    ['/devices/ack', { messageIds: ['m-1'] }],
   ])('POST %s %j is a 400', async (path, body) => {
     expect((await post(`${relay.url}${path}`, body)).status).toBe(400);
   });

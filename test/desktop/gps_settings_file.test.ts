@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../src/debug_log.js';
 import { DeviceLifecycle } from '../../src/desktop/device/app_lifecycle.js';
 import { SimulatedGps } from '../../src/desktop/device/gps.js';
 import { persistGpsSettings, readGpsSettings } from '../../src/desktop/device/gps_settings_file.js';
@@ -13,7 +15,14 @@ const profile = () => {
   dirs.push(dir);
   return dir;
 };
+let log: string[];
+let restoreSink: () => void;
+beforeEach(() => {
+  log = [];
+  restoreSink = setLogSink((line) => log.push(line));
+});
 afterEach(() => {
+  restoreSink();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -77,16 +86,31 @@ describe('the phone keeps its location settings across restarts', () => {
     expect(readGpsSettings(dir)).toEqual({ permission: 'always', refusals: 0, serviceEnabled: false });
   });
 
-  it.each([['not json', '{'], ['an unknown permission', '{"permission":"sometimes","refusals":0,"serviceEnabled":true}'], ['a bad count', '{"permission":"denied","refusals":-1,"serviceEnabled":true}']])(
-    'a file with %s is ignored: the phone starts as new',
-    async (_label, content) => {
-      const dir = profile();
-      writeFileSync(path.join(dir, 'device_location.json'), content);
-      expect(readGpsSettings(dir)).toBeNull();
-      const p = phone(dir);
-      expect(await p.gps.checkPermission()).toBe('denied');
-      expect(await p.gps.isLocationServiceEnabled()).toBe(true);
-      await p.end();
-    },
-  );
+  const write = (content: string) => (file: string) => writeFileSync(file, content);
+  it.each([
+    ['not json', write('{')],
+    ['an unknown permission', write('{"permission":"sometimes","refusals":0,"serviceEnabled":true}')],
+    ['a bad count', write('{"permission":"denied","refusals":-1,"serviceEnabled":true}')],
+    ['a named pipe in its place', (file: string) => void execFileSync('mkfifo', [file])],
+  ])('a file with %s is ignored, in one log line naming it: the phone starts as new', async (_label, make) => {
+    const dir = profile();
+    const file = path.join(dir, 'device_location.json');
+    make(file);
+    const p = phone(dir);
+    expect(await p.gps.checkPermission()).toBe('denied');
+    expect(await p.gps.isLocationServiceEnabled()).toBe(true);
+    await p.end();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(file);
+  });
+
+  it('a file that begins with a byte-order mark is taken as it is', async () => {
+    const dir = profile();
+    writeFileSync(path.join(dir, 'device_location.json'), '\ufeff{"permission":"always","refusals":0,"serviceEnabled":false}');
+    const p = phone(dir);
+    expect(await p.gps.checkPermission()).toBe('always');
+    expect(await p.gps.isLocationServiceEnabled()).toBe(false);
+    await p.end();
+    expect(log).toEqual([]);
+  });
 });

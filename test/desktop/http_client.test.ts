@@ -124,6 +124,22 @@ describe('DesktopHttpClient faults end the call within its limit', () => {
   });
 });
 
+describe('DesktopHttpClient while the phone is offline', () => {
+  it('fails a call under way when the phone goes offline, refuses new ones, and works again online', async () => {
+    server.behaviour = faultyBackends.hangs();
+    const long = client.send(post(server.origin, { timeoutMs: 60_000 }));
+    await expect.poll(() => server.requests.length).toBe(1);
+    client.setOnline(false);
+    await expect(long).rejects.toThrow(/^the device is offline$/);
+    await expect(client.send(post(server.origin))).rejects.toThrow(/^the device is offline$/);
+    expect(server.requests).toHaveLength(1);
+
+    client.setOnline(true);
+    server.behaviour = (res) => res.writeHead(200).end('back');
+    await expect(client.send(post(server.origin))).resolves.toEqual({ status: 200, body: 'back' });
+  });
+});
+
 describe('DesktopHttpClient rejects bad requests before sending', () => {
   it.each([
     ['a non-http URL', { url: 'file:///etc/passwd' }, /not an http\(s\) URL/],

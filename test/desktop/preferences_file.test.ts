@@ -1,9 +1,10 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, truncate, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/debug_log.js';
-import { PreferencesFile } from '../../src/desktop/preferences_file.js';
+import { MAX_PREFERENCES_BYTES, PreferencesFile } from '../../src/desktop/preferences_file.js';
 import { PreferenceTypeError } from '../../src/platform/preferences.js';
 
 let dir: string;
@@ -135,6 +136,34 @@ describe('a bad file', () => {
     const kept = (await readdir(dir)).find((name) => name.startsWith('preferences.json.corrupt-'));
     expect(await readFile(join(dir, kept!, 'inside'), 'utf8')).toBe('x');
     expect(log).toHaveLength(1);
+  });
+
+  it.each([
+    ['a named pipe', () => execFileSync('mkfifo', [file()])],
+    ['a file over 16 MiB', async () => {
+      await writeFile(file(), '{}');
+      await truncate(file(), MAX_PREFERENCES_BYTES + 1);
+    }],
+  ])('that is %s is not read: kept aside and logged, the store starts empty at once', async (_what, make) => {
+    await make();
+    const store = await new PreferencesFile(dir).obtain();
+    expect(await store.getString('k')).toBeNull();
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('preferences.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(kept[0]);
+    await store.setString('k', 'v');
+    expect((await lstat(file())).isFile()).toBe(true);
+    expect(await onDisk()).toEqual({ k: 'v' });
+  });
+
+  it('that begins with a byte-order mark is read as it is: nothing is lost', async () => {
+    await writeFile(file(), '\ufeff{"vantrel_last_url": "https://app.vantrel.test/visits", "vantrel_last_url_at": 1700000000000}');
+    const store = await new PreferencesFile(dir).obtain();
+    expect(await store.getString('vantrel_last_url')).toBe('https://app.vantrel.test/visits');
+    expect(await store.getInt('vantrel_last_url_at')).toBe(1700000000000);
+    expect(log).toEqual([]);
+    expect((await readdir(dir)).filter((name) => name.includes('corrupt'))).toEqual([]);
   });
 
   it('never replaces a file kept earlier, even within the same millisecond', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { DesktopPushMessaging } from '../../src/desktop/device/push_client.js';
 import { SystemPrompts, type PendingPrompt } from '../../src/desktop/device/system_prompts.js';
 import type { ListenerHandle } from '../../src/platform/listener.js';
 import type { PushPermissionOptions, RemoteMessage } from '../../src/platform/push_messaging.js';
+import { startSilentProxy, type SilentProxy } from '../support/silent_proxy.js';
 
 const OPTIONS: PushPermissionOptions = { alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false, providesAppNotificationSettings: false };
 
@@ -33,7 +35,7 @@ function device(relayUrl: string | null = relay.url, profileDir = profile): Devi
   const lifecycle = new DeviceLifecycle();
   const prompts = new SystemPrompts();
   const shade = new NotificationShade();
-  const push = new DesktopPushMessaging({ relayUrl, profileDir, lifecycle, prompts, shade, retry: { initialMs: 5, maxMs: 40 } });
+  const push = new DesktopPushMessaging({ relayUrl, profileDir, lifecycle, prompts, shade, retry: { initialMs: 5, maxMs: 40 }, connectTimeoutMs: 300 });
   const d = { push, lifecycle, prompts, shade };
   devices.push(d);
   return d;
@@ -125,11 +127,23 @@ describe('platform set-up', () => {
     expect(b.token).toBe(a.token);
   });
 
-  it('starts a new installation over a device file it cannot read', async () => {
-    await writeFile(join(profile, 'push_device.json'), '{"installationId": 5');
+  it.each([
+    ['that does not parse', () => writeFile(join(profile, 'push_device.json'), '{"installationId": 5')],
+    ['that is a named pipe', async () => void execFileSync('mkfifo', [join(profile, 'push_device.json')])],
+  ])('starts a new installation over a device file %s, and says so naming it', async (_what, make) => {
+    await make();
     const d = await running();
     expect(d.push.installationId).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(JSON.parse(await readFile(join(profile, 'push_device.json'), 'utf8')).installationId).toBe(d.push.installationId);
+    expect(logLines.filter((l) => l.includes(join(profile, 'push_device.json')))).toHaveLength(1);
+  });
+
+  it('keeps the installation of a device file that begins with a byte-order mark', async () => {
+    const stored = { installationId: 'kept-installation-1', permission: { status: 'authorized', denials: 0, permanentlyDenied: false } };
+    await writeFile(join(profile, 'push_device.json'), `\ufeff${JSON.stringify(stored)}`);
+    const d = await running();
+    expect(d.push.installationId).toBe('kept-installation-1');
+    expect(d.push.permission).toBe('authorized');
   });
 });
 
@@ -218,6 +232,62 @@ describe('tokens', () => {
     expect(fresh).not.toBe(d.token);
     expect(d.push.connected).toBe(true);
     expect(await d.push.getToken()).toBe(fresh);
+  });
+});
+
+describe('a relay connection that goes silent', () => {
+  let proxy: SilentProxy;
+  beforeEach(async () => {
+    await relay.close();
+    relay = await startRelayServer({ relay: await PushRelay.open(null), port: 0, heartbeatMs: 100, ackWaitMs: 300 });
+    proxy = await startSilentProxy({ port: relay.port });
+  });
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  it('keeps a message sent into the dead stream and delivers it once after the reconnect', async () => {
+    const d = await running(proxy.url);
+    const received: RemoteMessage[] = [];
+    d.push.onMessage((m) => received.push(m));
+    proxy.silence();
+    // The relay still holds the connection and sends into it; no acknowledgement comes back.
+    expect((await relaySend({ token: d.token, ...MESSAGE })).delivery).toBe('queued');
+    await expect.poll(() => d.push.connected).toBe(false);
+    proxy.heal();
+    await d.push.whenConnected();
+    await expect.poll(() => received.map((m) => m.messageId)).toEqual(['m-1']);
+    await expect.poll(async () => ((await (await fetch(`${relay.url}/devices`)).json()) as { devices: Array<{ queued: number }> }).devices[0]!.queued).toBe(0);
+    // A later message arrives on the new stream, acknowledged; the first one is not shown again.
+    expect((await relaySend({ token: d.token, ...MESSAGE, messageId: 'm-2' })).delivery).toBe('device');
+    await expect.poll(() => received.map((m) => m.messageId)).toEqual(['m-1', 'm-2']);
+  });
+
+  it('drops a message it already has when the relay sends it again', async () => {
+    const d = await running();
+    const received: string[] = [];
+    d.push.onMessage((m) => received.push(m.messageId!));
+    for (const id of ['m-1', 'm-1', 'm-2']) await relaySend({ token: d.token, ...MESSAGE, messageId: id });
+    await expect.poll(() => received).toEqual(['m-1', 'm-2']);
+  });
+});
+
+describe('the device going offline', () => {
+  it('drops the stream and fails relay requests; back online it connects and gets what was kept', async () => {
+    const d = await running();
+    const received: string[] = [];
+    d.push.onMessage((m) => received.push(m.messageId!));
+    d.push.setOnline(false);
+    await expect.poll(async () => ((await (await fetch(`${relay.url}/devices`)).json()) as { devices: Array<{ connected: boolean }> }).devices[0]!.connected).toBe(false);
+    expect(d.push.connected).toBe(false);
+    await expect(d.push.getToken()).rejects.toThrow(/offline/);
+    expect((await relaySend({ token: d.token, messageId: 'd-1', data: { sync: 'now' } })).delivery).toBe('queued');
+    expect(received).toEqual([]);
+
+    d.push.setOnline(true);
+    await d.push.whenConnected();
+    await expect.poll(() => received).toEqual(['d-1']);
+    expect(await d.push.getToken()).toBe(d.token);
   });
 });
 
@@ -381,7 +451,9 @@ describe('control routes', () => {
     ['/push/shade', { open: 'yes' }, /"open"/],
     ['/push/send', { title: 5 }, /"title"/],
     ['/push/send', { data: { n: 1 } }, /"data.n"/],
-  ])('answers %s %j as a bad request', async (path, body, message) => {
+    ['/push/send', { title: 'Visit', body: 'x'.repeat(4097) }, /"body" must be at most 4096 characters/],
+    ['/push/send', { title: 'Visit', messageId: 'm'.repeat(201) }, /push relay refused the message \(400\): "messageId"/],
+  ])('answers %s as a bad request: %s', async (path, body, message) => {
     const d = await running();
     await expect(withRoutes(d)(path, body)).rejects.toThrow(ControlInputError);
     await expect(withRoutes(d)(path, body)).rejects.toThrow(message);

@@ -176,4 +176,7 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   geolocationPrompt(origin: string) {
     return this.callbacks.onGeolocationPermissionsShowPrompt(this.controller, origin);
   }
+  renderProcessGone(didCrash = true): void {
+    this.callbacks.onRenderProcessGone(this.controller, { didCrash });
+  }
 }

@@ -5,14 +5,18 @@
  * `ChromiumHost` with:
  * - `webView`  the WebViewPlatform (mount with keep-alive handle, newKeepAliveHandle);
  * - `webData`  the WebDataManagers (cookies, cache, web storage of every origin);
- * - `page`, `context`, `cdp`  the playwright Page, its BrowserContext and the host's main
- *   CDPSession on that page, for other desktop modules (renderer, device, control API);
+ * - `page`, `context`, `cdp`  the playwright Page shown now, its BrowserContext and the host's
+ *   main CDPSession on that page, for other desktop modules (renderer, device, control API);
+ * - `onPageReplaced(listener)`  the page's render process went away: the web view goes on in a
+ *   new page (the web view's callbacks hear of it as a gone render process), and whatever other
+ *   desktop modules keep on the page moves to the new one; `livePage()` waits for such a move;
  * - `screenshot(options)`  a PNG of the page;
  * - `onMainDocumentCommitted(listener)`  every new main-frame document (after navigations, also
  *   Chromium's error page), so an overlay in the page can re-apply its state;
- * - `onClosed(listener)`  the page crashed or the browser went away (reason and message), so the
- *   host can print it and exit non-zero;
- * - `setOffline(offline)`  takes the page's network offline and back (simulated connectivity);
+ * - `onClosed(listener)`  the page or the browser went away (reason and message), so the host can
+ *   print it and exit non-zero;
+ * - `setOffline(offline)`  takes the page's network offline and back, requests under way included
+ *   (simulated connectivity);
  * - `setPageVisible(visible)`  the app's window leaving the screen and coming back: the page's
  *   documents become hidden or visible, in turn with the timer pause and resume;
  * - `userAgent`, `unsupportedSettings`, `unappliedSettings()`  what the page runs with;
@@ -39,15 +43,19 @@ import { ViewSlot, type Report } from './view_slot.js';
 import { UserActivation } from './user_activation.js';
 import { ChromiumWebData } from './web_data.js';
 import { navigate } from './controller.js';
+import { NetworkSwitch } from './network_switch.js';
 
 export type { MainDocument } from './page_events.js';
 export type { UnsupportedSetting } from './settings.js';
 export { UNSUPPORTED_SETTINGS } from './settings.js';
 
 export interface ChromiumClosedEvent {
-  reason: 'crashed' | 'closed';
+  reason: 'closed';
   message: string;
 }
+
+/** A page of the host took over from one whose render process went away. */
+export type PageReplacedListener = (page: Page, cdp: CDPSession) => Promise<void> | void;
 
 export interface ChromiumHostOptions extends ChromiumLaunchOptions {
   /** Where the host's own failures go; default: the debug log. */
@@ -60,123 +68,225 @@ export interface ScreenshotOptions {
 
 const defaultReport: Report = (what, error) => debugLog(`Chromium web view (${what}): `, error);
 
+/** What lives as long as one Chromium page: its main session and the parts that watch it. */
+interface PageParts {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly targetId: string;
+  readonly events: PageEvents;
+  readonly targets: FrameTargets;
+  readonly timers: TimerPause;
+  readonly bridge: BridgeTransport;
+  readonly visibility: PageVisibility;
+  /** Transient activation of the page's top document. */
+  readonly activation: UserActivation;
+  /** Stops listening to the page itself (crash, close). */
+  release(): void;
+}
+
+/** What lives as long as the browser: the view and its policy, whatever page shows it. */
+interface BrowserParts {
+  readonly slot: ViewSlot;
+  readonly view: ChromiumWebView;
+  readonly guard: NavigationGuard;
+  readonly windows: PopupBlocker;
+  readonly network: NetworkSwitch;
+}
+
 export class ChromiumHost {
   readonly webView: WebViewPlatform;
   readonly webData: WebDataManagers;
-  readonly page: Page;
   readonly context: BrowserContext;
-  readonly cdp: CDPSession;
   readonly userAgent: string;
   readonly unsupportedSettings: readonly UnsupportedSetting[] = UNSUPPORTED_SETTINGS;
-  private readonly view: ChromiumWebView;
-  private readonly events: PageEvents;
+  private readonly browser: BrowserParts;
+  private current!: PageParts;
   private readonly closedListeners = new Set<(event: ChromiumClosedEvent) => void>();
+  private readonly commitListeners = new Set<(document: MainDocument) => void>();
+  private readonly replacedListeners = new Set<PageReplacedListener>();
   private closedEvent: ChromiumClosedEvent | null = null;
   private closing = false;
-  private readonly stop: () => void;
-  private readonly setVisible: (visible: boolean) => Promise<void>;
+  private replacing: Promise<void> = Promise.resolve();
+  private pageVisible = true;
+  // Hiding and pausing run in the order asked for: a page hears it is hidden before its scripts
+  // stop, and hears it is visible only once they run again.
+  private readonly pageState = new SerialQueue();
+  /** Every session the host sends through reaches the page shown now. */
+  private readonly live: CdpChannel = {
+    send: (method, params) => this.current.cdp.send(method, params),
+    on: (event, listener) => this.current.cdp.on(event, listener),
+    off: (event, listener) => this.current.cdp.off(event, listener),
+  };
 
   private constructor(
-    launched: LaunchedChromium,
-    cdp: CDPSession,
-    parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; stop: () => void; setVisible: (visible: boolean) => Promise<void> },
+    private readonly launched: LaunchedChromium,
+    private readonly report: Report,
+    networkSession: CDPSession,
+    private readonly origins: OriginRegistry,
     private readonly launchSettings: LaunchTimeSettings,
   ) {
-    this.page = launched.page;
     this.context = launched.context;
-    this.cdp = cdp;
     this.userAgent = launched.userAgent;
-    this.view = parts.view;
-    this.webView = parts.view;
-    this.events = parts.events;
-    this.webData = parts.webData;
-    this.stop = parts.stop;
-    this.setVisible = parts.setVisible;
-    this.page.on('crash', () => this.closed('crashed', 'The page crashed.'));
-    this.page.on('close', () => this.closed('closed', 'The page was closed.'));
-    this.context.on('close', () => this.closed('closed', 'Chromium closed.'));
+    const browserSession: CdpChannel = launched.browserSession;
+    const slot = new ViewSlot(report);
+    const windows = new PopupBlocker(browserSession, '', slot, report, (url) => navigate(this.live, url, (own) => guard.expectOwn(own)));
+    const guard = new NavigationGuard(
+      slot,
+      '',
+      report,
+      (loaderId) => this.current.events.progress.begin(loaderId),
+      (frameId) => windows.isRefused(frameId),
+      () => this.current.activation.take(),
+    );
+    const view = new ChromiumWebView({
+      slot,
+      report,
+      main: this.live,
+      targets: () => this.current.targets.all(),
+      bridgeScript: (rules) => this.current.bridge.pageScript(rules),
+      expectOwn: (url) => guard.expectOwn(url),
+      resetDocument: () => this.current.events.resetDocument(),
+      currentUrl: () => this.current.events.mainUrl,
+      pauseTimers: () => this.pageState.run(() => this.current.timers.pause()),
+      resumeTimers: () => this.pageState.run(() => this.current.timers.resume()),
+    });
+    const network = new NetworkSwitch(networkSession, (offline) => this.context.setOffline(offline), report);
+    this.browser = { slot, view, guard, windows, network };
+    this.webView = view;
+    this.webData = new ChromiumWebData(this.live, origins);
+    this.context.on('close', () => this.closed('Chromium closed.'));
+  }
+
+  /** The page that shows the web view now (another one after a gone render process). */
+  get page(): Page {
+    return this.current.page;
+  }
+
+  /** The page once a move to a new one (after a gone render process) is done. */
+  async livePage(): Promise<Page> {
+    await this.replacing;
+    return this.current.page;
+  }
+
+  /** The host's main session on that page. */
+  get cdp(): CDPSession {
+    return this.current.cdp;
   }
 
   static async launch(options: ChromiumHostOptions): Promise<ChromiumHost> {
     const report = options.report ?? defaultReport;
     const launched = await launchChromium(options);
     try {
-      return await ChromiumHost.wire(launched, options, report);
+      const origins = OriginRegistry.open(options.profileDir, launched.freshProfile);
+      const host = new ChromiumHost(launched, report, await launched.browser.newBrowserCDPSession(), origins, {
+        applicationNameForUserAgent: options.applicationNameForUserAgent,
+        mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
+        thirdPartyCookiesEnabled: options.thirdPartyCookiesEnabled !== false,
+      });
+      await host.start();
+      return host;
     } catch (error) {
       await launched.context.close().catch(() => undefined);
       throw error;
     }
   }
 
-  private static async wire(launched: LaunchedChromium, options: ChromiumHostOptions, report: Report): Promise<ChromiumHost> {
-    const { page, context } = launched;
-    const cdp = await context.newCDPSession(page);
+  private async start(): Promise<void> {
+    const { guard, windows, network } = this.browser;
+    const browserSession: CdpChannel = this.launched.browserSession;
+    const page = this.launched.page;
+    // the page's identity first: the browser-wide parts tell it from other pages
+    const opened = await this.openPage(page);
+    await Promise.all([this.wirePage(page, opened), windows.start(), guard.intercept(browserSession), network.start()]);
+  }
+
+  private async openPage(page: Page): Promise<{ cdp: CDPSession; targetId: string }> {
+    const cdp = await this.context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.browser.guard.followPage(targetInfo.targetId);
+    this.browser.windows.followPage(targetInfo.targetId);
+    return { cdp, targetId: targetInfo.targetId };
+  }
+
+  /** The parts of one page (events, frame targets, timers, bridge), made current at once; resolves once they all listen. */
+  private async wirePage(page: Page, { cdp, targetId }: { cdp: CDPSession; targetId: string }): Promise<PageParts> {
+    const { slot, view, guard, windows } = this.browser;
     const main: CdpChannel = cdp;
-    const browserSession = launched.browserSession;
-    const { targetInfo } = await main.send('Target.getTargetInfo');
-    const mainFrameId = targetInfo.targetId;
-    const slot = new ViewSlot(report);
-    // the parts call each other only once wired, so the closures may name later ones
-    const windows = new PopupBlocker(browserSession, mainFrameId, slot, report, (url) =>
-      navigate(main, url, (own) => guard.expectOwn(own)),
-    );
-    const guard = new NavigationGuard(
-      slot,
-      mainFrameId,
-      report,
-      (loaderId) => pageEvents.progress.begin(loaderId),
-      (frameId) => windows.isRefused(frameId),
-      () => activation.take(),
-    );
-    const origins = OriginRegistry.open(options.profileDir, launched.freshProfile);
-    const pageEvents = new PageEvents(slot, mainFrameId, (requestId) => guard.refusedByPolicy(requestId), (origin) => origins.add(origin));
-    const targets = new FrameTargets(main, mainFrameId, report);
+    const events = new PageEvents(slot, targetId, (requestId) => guard.refusedByPolicy(requestId), (origin) => this.origins.add(origin));
+    const targets = new FrameTargets(main, targetId, this.report);
     const timers = new TimerPause(() => targets.all());
     const activation = new UserActivation();
-    pageEvents.onMainDocumentCommitted(() => activation.clear());
+    const bridge = new BridgeTransport(main, targetId, (name) => view.handler(name), this.report, () => activation.mark());
     const visibility = new PageVisibility(page);
-    // Hiding and pausing run in the order asked for: a page hears it is hidden before its scripts
-    // stop, and hears it is visible only once they run again.
-    const pageState = new SerialQueue();
-    const bridge = new BridgeTransport(main, mainFrameId, (name) => view.handler(name), report, () => activation.mark());
-    const view = new ChromiumWebView({
-      slot,
-      report,
-      main,
-      targets: () => targets.all(),
-      bridgeScript: (rules) => bridge.pageScript(rules),
-      expectOwn: (url) => guard.expectOwn(url),
-      resetDocument: () => pageEvents.resetDocument(),
-      currentUrl: () => pageEvents.mainUrl,
-      pauseTimers: () => pageState.run(() => timers.pause()),
-      resumeTimers: () => pageState.run(() => timers.resume()),
+    events.onMainDocumentCommitted((document) => {
+      activation.clear();
+      view.documentCommitted();
+      for (const listener of this.commitListeners) listener(document);
     });
-    pageEvents.onMainDocumentLoaded(() => view.firstPageLoaded());
+    events.onMainDocumentLoaded(() => view.firstPageLoaded());
+    const onCrash = () => this.onRenderProcessGone(parts);
+    const onClose = () => this.closed('The page was closed.');
+    page.on('crash', onCrash);
+    page.on('close', onClose);
+    const parts: PageParts = {
+      page,
+      cdp,
+      targetId,
+      events,
+      targets,
+      timers,
+      bridge,
+      visibility,
+      activation,
+      release: () => {
+        page.off('crash', onCrash);
+        page.off('close', onClose);
+      },
+    };
+    this.current = parts;
     await Promise.all([
       targets.add(
-        (target) => pageEvents.attach(target),
+        (target) => events.attach(target),
         (target) => guard.attach(target),
         (target) => windows.attach(target),
         (target) => timers.attach(target),
         (target) => view.attachFrameTarget(target),
       ),
       bridge.start(),
-      windows.start(),
-      guard.intercept(browserSession),
       targets.start(),
     ]);
-    const webData = new ChromiumWebData(main, origins);
-    const setVisible = (visible: boolean) => pageState.run(() => visibility.set(visible));
-    return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop(), setVisible }, {
-      applicationNameForUserAgent: options.applicationNameForUserAgent,
-      mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
-      thirdPartyCookiesEnabled: options.thirdPartyCookiesEnabled !== false,
-    });
+    return parts;
+  }
+
+  /** The web view goes on in a new page; its callbacks hear of the gone render process at once. */
+  private onRenderProcessGone(gone: PageParts): void {
+    if (this.closing || this.closedEvent) return;
+    gone.release();
+    const replaced = this.replacing.then(() => this.replacePage(gone));
+    this.replacing = replaced.catch(() => undefined);
+    this.browser.view.renderProcessGone(replaced);
+  }
+
+  private async replacePage(gone: PageParts): Promise<void> {
+    if (this.closing) return;
+    this.browser.windows.expectOwnPage();
+    const page = await this.context.newPage();
+    const parts = await this.wirePage(page, await this.openPage(page));
+    if (gone.timers.isPaused) await parts.timers.pause();
+    if (!this.pageVisible) await parts.visibility.set(false);
+    await this.launched.browserSession.send('Target.closeTarget', { targetId: gone.targetId }).catch(() => undefined);
+    await Promise.all(
+      [...this.replacedListeners].map((listener) =>
+        Promise.resolve()
+          .then(() => listener(page, parts.cdp))
+          .catch((error: unknown) => this.report('moving to the new page', error)),
+      ),
+    );
   }
 
   /** Settings of the mounted view that this host could not honour, one line each. */
   unappliedSettings(): string[] {
-    const settings = this.view.settings;
+    const settings = this.browser.view.settings;
     return settings ? unappliedSettingValues(settings, this.launchSettings) : [];
   }
 
@@ -185,8 +295,14 @@ export class ChromiumHost {
   }
 
   onMainDocumentCommitted(listener: (document: MainDocument) => void): ListenerHandle {
-    const off = this.events.onMainDocumentCommitted(listener);
-    return { remove: off };
+    this.commitListeners.add(listener);
+    return { remove: () => void this.commitListeners.delete(listener) };
+  }
+
+  /** A new page took over after a gone render process; the host waits for the listeners before the view loads there. */
+  onPageReplaced(listener: PageReplacedListener): ListenerHandle {
+    this.replacedListeners.add(listener);
+    return { remove: () => void this.replacedListeners.delete(listener) };
   }
 
   /** Fires once; a listener added after the fact hears of it at once. */
@@ -202,23 +318,24 @@ export class ChromiumHost {
 
   /** The page's documents become hidden or visible; queued behind a timer pause or resume asked for before. */
   setPageVisible(visible: boolean): Promise<void> {
-    return this.setVisible(visible);
+    this.pageVisible = visible;
+    return this.pageState.run(() => this.current.visibility.set(visible));
   }
 
   async setOffline(offline: boolean): Promise<void> {
-    await this.context.setOffline(offline);
+    await this.browser.network.set(offline);
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    this.stop();
+    this.browser.windows.stop();
     await this.context.close().catch(() => undefined);
   }
 
-  private closed(reason: ChromiumClosedEvent['reason'], message: string): void {
+  private closed(message: string): void {
     if (this.closing || this.closedEvent) return;
-    this.stop();
-    const event = { reason, message };
+    this.browser.windows.stop();
+    const event: ChromiumClosedEvent = { reason: 'closed', message };
     this.closedEvent = event;
     for (const listener of this.closedListeners) listener(event);
     this.closedListeners.clear();

@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { JavaScriptHandler, KeepAliveHandle, WebViewCallbacks, WebViewCreationParams, WebViewPlatform, WebViewSettings } from '../../platform/web_view.js';
+import type {
+  JavaScriptHandler,
+  KeepAliveHandle,
+  UserScript,
+  WebViewCallbacks,
+  WebViewCreationParams,
+  WebViewPlatform,
+  WebViewSettings,
+} from '../../platform/web_view.js';
 import { sendToPage, type CdpChannel } from './cdp.js';
 import { ChromiumController, navigate } from './controller.js';
 import type { FrameTarget } from './frame_targets.js';
@@ -29,12 +37,16 @@ interface MountedView {
   settings: WebViewSettings;
   callbacks: WebViewCallbacks;
   scripts: DocumentScripts;
+  userScripts: readonly UserScript[];
+  bridgeOriginRules: ReadonlySet<string>;
   /** Scripts for every frame, also run in out-of-process frames. */
   frameScriptSources: string[];
   frameScripts: DocumentScripts[];
   ready: Promise<void>;
   /** Cleared at the view's first page load, which also drops the initial blank page from history. */
   awaitingFirstPage: boolean;
+  /** The page shown when the render process went, until another document commits: reload loads it. */
+  goneUrl: string | null;
 }
 
 /**
@@ -83,6 +95,25 @@ export class ChromiumWebView implements WebViewPlatform {
     await scripts.install(view.frameScriptSources);
   }
 
+  /** Every new main-frame document: a page shows again after a gone render process. */
+  documentCommitted(): void {
+    if (this.view) this.view.goneUrl = null;
+  }
+
+  /**
+   * The page's render process went away and the host is moving to a new page (`replaced`): the
+   * view's scripts and settings go there with it, its controller waits for that, and the screen
+   * hears of it at once.
+   */
+  renderProcessGone(replaced: Promise<void>): void {
+    const view = this.view;
+    if (!view) return;
+    view.goneUrl ??= this.host.currentUrl();
+    view.ready = replaced.then(() => this.moveToNewPage(view)).catch((error: unknown) => this.host.report('moving the web view to a new page', error));
+    // DevTools tells a crash from an ended renderer by nothing: both are reported as a crash
+    this.host.slot.tell('onRenderProcessGone', (cb, controller) => cb.onRenderProcessGone(controller, { didCrash: true }));
+  }
+
   /** Called at every main-frame load; the first one drops the initial blank page from history. */
   firstPageLoaded(): void {
     const view = this.view;
@@ -104,7 +135,8 @@ export class ChromiumWebView implements WebViewPlatform {
     const controller = new ChromiumController({
       channel: host.main,
       expectOwn: (url) => host.expectOwn(url),
-      currentUrl: () => host.currentUrl(),
+      currentUrl: () => view.goneUrl ?? host.currentUrl(),
+      goneUrl: () => view.goneUrl,
       pauseTimers: () => host.pauseTimers(),
       resumeTimers: () => host.resumeTimers(),
       ready: () => view.ready,
@@ -115,16 +147,19 @@ export class ChromiumWebView implements WebViewPlatform {
       settings: params.settings,
       callbacks: params.callbacks,
       scripts: new DocumentScripts(host.main),
+      userScripts: params.userScripts,
+      bridgeOriginRules: params.javaScriptBridgeOriginRules,
       frameScriptSources: params.userScripts.filter((script) => !script.forMainFrameOnly).map(wrapUserScript),
       frameScripts: [],
       ready: Promise.resolve(),
       awaitingFirstPage: true,
+      goneUrl: null,
     };
     this.view = view;
     host.slot.view = { callbacks: params.callbacks, controller, settings: params.settings };
     // before any page of the view can call a handler: the callback registers them
     queueMicrotask(() => host.slot.tell('onWebViewCreated', (cb, c) => cb.onWebViewCreated(c)));
-    view.ready = this.setUp(view, params, previous).catch((error: unknown) => host.report('creating the web view', error));
+    view.ready = this.setUp(view, previous).catch((error: unknown) => host.report('creating the web view', error));
     // chained first, so the first URL is requested before any load the callback asks for
     void view.ready.then(async () => {
       if (this.view !== view) return;
@@ -132,16 +167,33 @@ export class ChromiumWebView implements WebViewPlatform {
     }).catch((error: unknown) => host.report('loading the first URL', error));
   }
 
-  private async setUp(view: MountedView, params: WebViewCreationParams, previous: MountedView | null): Promise<void> {
+  /** The view's scripts and settings in the page that took over; it shows nothing until a load. */
+  private async moveToNewPage(view: MountedView): Promise<void> {
+    if (this.view !== view) return;
+    const { host } = this;
+    host.resetDocument();
+    view.scripts = new DocumentScripts(host.main);
+    view.frameScripts = [];
+    view.awaitingFirstPage = true;
+    await this.install(view);
+  }
+
+  private async setUp(view: MountedView, previous: MountedView | null): Promise<void> {
     const { host } = this;
     if (previous) {
       await previous.ready;
       await Promise.all([previous.scripts, ...previous.frameScripts].map((scripts) => scripts.removeAll()));
     }
     host.resetDocument();
-    const sources = [host.bridgeScript(params.javaScriptBridgeOriginRules), ...params.userScripts.map(wrapUserScript)];
+    await this.install(view);
+  }
+
+  /** The bridge and user scripts for new documents, and the settings on every target of the page. */
+  private async install(view: MountedView): Promise<void> {
+    const { host } = this;
+    const sources = [host.bridgeScript(view.bridgeOriginRules), ...view.userScripts.map(wrapUserScript)];
     const [refusals] = await Promise.all([
-      Promise.all(host.targets().map((target) => applySettings(target, params.settings))),
+      Promise.all(host.targets().map((target) => applySettings(target, view.settings))),
       view.scripts.install(sources),
     ]);
     for (const refusal of refusals.flat()) host.report('settings', refusal);

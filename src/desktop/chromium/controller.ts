@@ -8,6 +8,8 @@ export interface ControllerDeps {
   expectOwn(url: string): () => void;
   /** The URL of the page shown now, null before the view's first page (the initial blank page does not count). */
   currentUrl(): string | null;
+  /** The page whose render process went, while no other one has come since; reload loads it. */
+  goneUrl(): string | null;
   pauseTimers(): Promise<void>;
   resumeTimers(): Promise<void>;
   /** Resolves once the view's scripts are in place and its first load was requested. */
@@ -63,7 +65,10 @@ export class ChromiumController implements WebViewController {
 
   async reload(): Promise<void> {
     const channel = await this.live();
-    await sendToPage(channel, 'Page.reload', {});
+    const gone = this.deps.goneUrl();
+    // the page that took over from a gone render process has nothing to reload yet
+    if (gone !== null) await navigate(channel, gone, this.deps.expectOwn);
+    else await sendToPage(channel, 'Page.reload', {});
   }
 
   async canGoBack(): Promise<boolean> {

@@ -1,5 +1,7 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { debugLog } from '../../debug_log.js';
+import { readStoredTextSync } from '../stored_files.js';
 
 /**
  * Links of other apps (tel:, mailto:, whatsapp:, ...) are the screen's to hand to the URL
@@ -25,13 +27,35 @@ export function protocolToolsDir(profileDir: string): string {
   return path.join(profileDir, 'chromium_tools');
 }
 
-/** Writes the browser's own tools into the profile (each start, so an older copy is replaced). */
-export function writeProtocolTools(profileDir: string): string {
+/** An earlier start's copy, still as this one would write it (a profile that is read-only now). */
+function hasCurrentCopy(file: string): boolean {
+  try {
+    return readStoredTextSync(file, 4096) === XDG_SETTINGS;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes the browser's own tools into the profile (each start, so an older copy is replaced) and
+ * gives their folder. When they cannot be written and no current copy is there, the start goes on
+ * without them (one log line says so, and what it costs) and this gives null.
+ */
+export function writeProtocolTools(profileDir: string): string | null {
   const dir = protocolToolsDir(profileDir);
-  mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'xdg-settings');
-  writeFileSync(file, XDG_SETTINGS, { mode: 0o755 });
-  chmodSync(file, 0o755);
+  try {
+    mkdirSync(dir, { recursive: true });
+    // beside it, then renamed over it: whatever is in its place (even a named pipe) is replaced, never opened
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, XDG_SETTINGS, { mode: 0o755 });
+    chmodSync(temp, 0o755);
+    renameSync(temp, file);
+  } catch (error) {
+    if (hasCurrentCopy(file)) return dir;
+    debugLog(`Browser helper not written, links of other apps may make the browser ask before it drops them (${file}): `, error);
+    return null;
+  }
   return dir;
 }
 
@@ -43,6 +67,7 @@ export function browserEnvironment(
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(base)) if (value !== undefined) env[key] = value;
   const dir = writeProtocolTools(profileDir);
-  env.PATH = `${dir}${path.delimiter}${base.PATH || FALLBACK_PATH}`;
+  const searchPath = base.PATH || FALLBACK_PATH;
+  env.PATH = dir === null ? searchPath : `${dir}${path.delimiter}${searchPath}`;
   return env;
 }

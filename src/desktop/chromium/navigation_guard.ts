@@ -37,7 +37,7 @@ export class NavigationGuard {
 
   constructor(
     private readonly slot: ViewSlot,
-    private readonly mainFrameId: string,
+    private mainFrameId: string,
     private readonly report: Report,
     /** A main-frame document request went out (progress begins). */
     private readonly onMainDocumentRequest: (loaderId: string) => void,
@@ -46,6 +46,11 @@ export class NavigationGuard {
     /** Takes the top document's transient activation, if it has one. */
     private readonly takeActivation: () => boolean = () => false,
   ) {}
+
+  /** The page that shows the view now (a new one after a gone render process). */
+  followPage(mainFrameId: string): void {
+    this.mainFrameId = mainFrameId;
+  }
 
   /** Holds every document request of the browser; give it the browser's session. */
   async intercept(browserChannel: CdpChannel): Promise<void> {

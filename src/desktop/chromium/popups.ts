@@ -40,10 +40,12 @@ export class PopupBlocker {
   private readonly created: CreatedWindow[] = [];
   /** Opener events waiting for their window, oldest first. */
   private readonly waiting: Array<(window: CreatedWindow | null) => void> = [];
+  /** The host opens a page of its own next (after a gone render process). */
+  private expectingOwnPage = false;
 
   constructor(
     private readonly browserChannel: CdpChannel,
-    private readonly ownTargetId: string,
+    private ownTargetId: string,
     private readonly slot: ViewSlot,
     private readonly report: Report,
     /** Loads a URL in the page as the controller does (not offered to the policy again). */
@@ -54,6 +56,11 @@ export class PopupBlocker {
     const channel = this.browserChannel;
     listen(channel, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'page') return;
+      // a page nobody opened is the host's own; a page's windows always name their opener
+      if (this.expectingOwnPage && !targetInfo.openerId) {
+        this.expectingOwnPage = false;
+        this.ownTargetId = targetInfo.targetId;
+      }
       if (targetInfo.targetId === this.ownTargetId) {
         channel.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
         return;
@@ -77,6 +84,17 @@ export class PopupBlocker {
       flatten: true,
       filter: [{ type: 'page', exclude: false }],
     });
+  }
+
+  /** The page that shows the view now. */
+  followPage(targetId: string): void {
+    this.ownTargetId = targetId;
+    this.expectingOwnPage = false;
+  }
+
+  /** The next page that appears without an opener is the host's own, not a window to refuse. */
+  expectOwnPage(): void {
+    this.expectingOwnPage = true;
   }
 
   async attach(target: FrameTarget): Promise<void> {

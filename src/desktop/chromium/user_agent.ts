@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { debugLog } from '../../debug_log.js';
+import { parseStoredJson, readStoredTextSync } from '../stored_files.js';
 
 /*
  * The user agent must be given when the persistent context is created, but the browser's default
@@ -40,10 +42,15 @@ function sameIdentity(a: BrowserIdentity, b: BrowserIdentity): boolean {
   return a.executable === b.executable && a.size === b.size && a.mtimeMs === b.mtimeMs && a.headless === b.headless;
 }
 
+/** The cached default user agent of this browser; a file that is there but unusable is named in one log line. */
 export function readCachedUserAgent(file: string, identity: BrowserIdentity): string | null {
   try {
-    const data = JSON.parse(readFileSync(file, 'utf8')) as Partial<CacheFile>;
-    if (typeof data.defaultUserAgent !== 'string' || data.defaultUserAgent === '') return null;
+    const text = readStoredTextSync(file, 64 * 1024);
+    if (text === null) return null;
+    const data = parseStoredJson(text) as Partial<CacheFile>;
+    if (typeof data !== 'object' || data === null || typeof data.defaultUserAgent !== 'string' || data.defaultUserAgent === '') {
+      throw new Error('it holds no user agent');
+    }
     const cached: BrowserIdentity = {
       executable: String(data.executable),
       size: Number(data.size),
@@ -51,7 +58,8 @@ export function readCachedUserAgent(file: string, identity: BrowserIdentity): st
       headless: data.headless === true,
     };
     return sameIdentity(cached, identity) ? data.defaultUserAgent : null;
-  } catch {
+  } catch (error) {
+    debugLog(`Browser user agent cache unusable, it is made again (${file}): `, error);
     return null;
   }
 }

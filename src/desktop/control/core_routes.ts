@@ -21,11 +21,16 @@ export interface CoreRouteDeps {
   back(): void;
   /** Types text into whatever the page has focused, as the phone's keyboard would. */
   type(text: string): Promise<void>;
-  /** Presses one key ("Enter", "Backspace", "Tab", ...). */
+  /** Presses one key ("Enter", "Backspace", "Tab", ...); UnknownKeyError for a name the keyboard has not. */
   press(key: string): Promise<void>;
 }
 
 const KEY_NAME = /^[A-Za-z0-9]{1,20}$/;
+
+/** The keyboard has no key of that name. */
+export class UnknownKeyError extends Error {
+  override name = 'UnknownKeyError';
+}
 
 function field(body: unknown, name: string): unknown {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ControlInputError('expected a JSON object');
@@ -66,7 +71,12 @@ export function registerCoreRoutes(routes: ControlRoutes, deps: CoreRouteDeps): 
   routes.post('/screen/key', async (body) => {
     const key = field(body, 'key');
     if (typeof key !== 'string' || !KEY_NAME.test(key)) throw new ControlInputError('"key" must be a key name such as "Enter" or "Backspace"');
-    await deps.press(key);
+    try {
+      await deps.press(key);
+    } catch (error) {
+      if (error instanceof UnknownKeyError) throw new ControlInputError(`"key": ${error.message}; use a key name such as "Enter" or "Backspace"`);
+      throw error;
+    }
     return { ok: true };
   });
 

@@ -3,6 +3,12 @@ import type { DeviceLifecycle } from '../device/app_lifecycle.js';
 import { GpxParseError, isLocationPermission, PositionInputError, type GpsSettingsChange, type SimulatedGps } from '../device/gps.js';
 import { ControlInputError, type ControlRoutes } from './router.js';
 
+/**
+ * A GPX track may hold as many points as the parser takes (200,000); written out with elevation
+ * and time that is up to about 20 MB, and JSON escaping adds to it.
+ */
+export const MAX_GPX_BODY_BYTES = 32 * 1024 * 1024;
+
 function object(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ControlInputError('expected a JSON object');
   return body as Record<string, unknown>;
@@ -59,7 +65,7 @@ export function registerGpsRoutes(routes: ControlRoutes, gps: SimulatedGps, life
     const gpx = b['gpx'];
     const track = asInput(() => gps.loadTrack(gpx));
     return { ok: true, points: track.points.length, durationMs: track.durationMs };
-  });
+  }, { maxBodyBytes: MAX_GPX_BODY_BYTES });
 
   routes.post('/gps/permission', (body) => {
     const b = object(body);

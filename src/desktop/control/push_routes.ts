@@ -12,6 +12,8 @@ export interface PushRouteDeps {
 }
 
 const PERMISSIONS = new Set(['authorized', 'denied', 'notDetermined']);
+/** The longest title or body the push service takes. */
+export const MAX_NOTIFICATION_TEXT = 4096;
 
 /**
  * Control of the phone's push side: messages to this device through the relay (shown or handed
@@ -34,6 +36,8 @@ export function registerPushRoutes(routes: ControlRoutes, deps: PushRouteDeps): 
       redirect: 'error',
     });
     const answer = (await res.json().catch(() => null)) as { messageId?: unknown; delivery?: unknown; message?: unknown } | null;
+    // The push service refusing the message is an answer about the input, not a failure of the host.
+    if (res.status >= 400 && res.status < 500) throw new ControlInputError(`push relay refused the message (${res.status}): ${String(answer?.message ?? '')}`);
     if (!res.ok) throw new Error(`push relay answered ${res.status}: ${String(answer?.message ?? '')}`);
     return { messageId: String(answer?.messageId ?? ''), delivery: String(answer?.delivery ?? ''), foreground: lifecycle.inForeground };
   });
@@ -90,10 +94,11 @@ function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-function optionalString(body: unknown, name: string): string | undefined {
+function optionalString(body: unknown, name: string, maxLength?: number): string | undefined {
   const value = field(body, name);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new ControlInputError(`"${name}" must be a string`);
+  if (maxLength !== undefined && value.length > maxLength) throw new ControlInputError(`"${name}" must be at most ${maxLength} characters (it has ${value.length})`);
   return value;
 }
 
@@ -117,6 +122,8 @@ function messageOf(body: unknown): { messageId?: string; data: Record<string, st
   return {
     ...(messageId ? { messageId } : {}),
     data,
-    notification: dataOnly ? null : { title: optionalString(body, 'title') ?? null, body: optionalString(body, 'body') ?? null },
+    notification: dataOnly
+      ? null
+      : { title: optionalString(body, 'title', MAX_NOTIFICATION_TEXT) ?? null, body: optionalString(body, 'body', MAX_NOTIFICATION_TEXT) ?? null },
   };
 }

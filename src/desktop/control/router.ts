@@ -6,20 +6,32 @@ export type ControlHandler = (body: unknown, query: URLSearchParams) => Promise<
 /** Raised by a handler for a bad request; the server answers 400 with the message. */
 export class ControlInputError extends Error {}
 
+export interface RouteOptions {
+  /** The largest request body this route takes; the server's default limit otherwise. */
+  maxBodyBytes?: number;
+}
+
 /**
  * The control API's routing table. Each device module registers its own routes and a state
  * section; GET /state merges the sections.
  */
 export class ControlRoutes {
   private readonly table = new Map<string, ControlHandler>();
+  private readonly bodyLimits = new Map<string, number>();
   private readonly sections: Array<() => Record<string, JsonValue> | Promise<Record<string, JsonValue>>> = [];
 
   get(path: string, handler: ControlHandler): void {
     this.add('GET', path, handler);
   }
 
-  post(path: string, handler: ControlHandler): void {
+  post(path: string, handler: ControlHandler, options: RouteOptions = {}): void {
     this.add('POST', path, handler);
+    if (options.maxBodyBytes !== undefined) this.bodyLimits.set(`POST ${path}`, options.maxBodyBytes);
+  }
+
+  /** The body limit a route asked for, if any. */
+  maxBodyBytes(method: string, path: string): number | undefined {
+    return this.bodyLimits.get(`${method} ${path}`);
   }
 
   /** Adds keys to GET /state. */

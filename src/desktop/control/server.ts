@@ -70,7 +70,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       if (routes.find(other, path)) throw new HttpError(405, `${path} takes ${other}`);
       throw new HttpError(404, `no route ${method} ${path}; GET /routes lists them`);
     }
-    const body = method === 'POST' ? await readJson(req) : undefined;
+    const body = method === 'POST' ? await readJson(req, routes.maxBodyBytes(method, path) ?? MAX_BODY) : undefined;
     sendJson(res, 200, await handler(body, url.searchParams));
   }
 
@@ -100,12 +100,14 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
 }
 
-async function readJson(req: http.IncomingMessage): Promise<unknown> {
+async function readJson(req: http.IncomingMessage, maxBytes: number): Promise<unknown> {
+  const announced = Number(req.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) throw new HttpError(413, `body larger than ${maxBytes} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new HttpError(413, `body larger than ${MAX_BODY} bytes`);
+    if (size > maxBytes) throw new HttpError(413, `body larger than ${maxBytes} bytes`);
     chunks.push(chunk as Buffer);
   }
   const text = Buffer.concat(chunks).toString('utf8');

@@ -11,34 +11,38 @@ export function parseConnectionKinds(value: unknown): ConnectionKind[] {
   return [...value] as ConnectionKind[];
 }
 
-/** Whether the page's network is up for a list of kinds; mirrors what a phone's radio would carry. */
-function carriesTraffic(kinds: readonly ConnectionKind[]): boolean {
+/** Whether the phone's network is up for a list of kinds; mirrors what a phone's radio would carry. */
+export function carriesTraffic(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((k) => k !== 'none' && k !== 'bluetooth' && k !== 'satellite');
 }
 
+export type NetworkSink = (offline: boolean) => Promise<void> | void;
+
 /**
- * The simulated phone's connections, set by a person or a test. Going offline also takes the
- * page's network offline, so the page sees what it would on a phone.
+ * The simulated phone's connections, set by a person or a test. Going offline also takes down
+ * what uses the phone's network (the page, the push connection, the app's HTTP calls), so each
+ * sees what it would on a phone.
  */
 export class SimulatedConnectivity implements ConnectivityMonitor {
   private kinds: ConnectionKind[] = ['wifi'];
   private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
-  private networkSink: ((offline: boolean) => Promise<void>) | null = null;
+  private readonly networkSinks: NetworkSink[] = [];
 
   get current(): readonly ConnectionKind[] {
     return this.kinds;
   }
 
-  /** Where the page's network is switched (the web view host). */
-  attachNetwork(sink: (offline: boolean) => Promise<void>): Promise<void> {
-    this.networkSink = sink;
-    return sink(!carriesTraffic(this.kinds));
+  /** Something that uses the phone's network; told the state now and at every change. */
+  async attachNetwork(sink: NetworkSink): Promise<void> {
+    this.networkSinks.push(sink);
+    await sink(!carriesTraffic(this.kinds));
   }
 
   async set(kinds: ConnectionKind[]): Promise<void> {
     const changed = kinds.length !== this.kinds.length || kinds.some((k, i) => k !== this.kinds[i]);
     this.kinds = [...kinds];
-    await this.networkSink?.(!carriesTraffic(this.kinds));
+    const offline = !carriesTraffic(this.kinds);
+    await Promise.all(this.networkSinks.map((sink) => sink(offline)));
     if (!changed) return;
     for (const l of [...this.listeners]) l([...this.kinds]);
   }

@@ -1,32 +1,40 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
 import type { LocationPermission } from '../../platform/geolocation.js';
+import { parseStoredJson, readStoredTextSync } from '../stored_files.js';
 import type { SimulatedGps, StoredGpsSettings } from './gps.js';
 
 const FILE = 'device_location.json';
 const PERMISSIONS: ReadonlySet<string> = new Set<LocationPermission>(['denied', 'deniedForever', 'whileInUse', 'always', 'unableToDetermine']);
 
-/** The stored settings, or null for none or a file that is not ours to trust. */
+/** The settings in a stored document, or why they are not to be trusted. */
+function settingsOf(v: unknown): StoredGpsSettings | string {
+  if (typeof v !== 'object' || v === null) return 'it holds no object';
+  const { permission, refusals, serviceEnabled } = v as Record<string, unknown>;
+  if (typeof permission !== 'string' || !PERMISSIONS.has(permission)) return 'its "permission" is not one the phone knows';
+  if (typeof refusals !== 'number' || !Number.isInteger(refusals) || refusals < 0) return 'its "refusals" is not a whole number';
+  if (typeof serviceEnabled !== 'boolean') return 'its "serviceEnabled" is not true or false';
+  return { permission: permission as LocationPermission, refusals, serviceEnabled };
+}
+
+/**
+ * The stored settings, or null for none or a file that is not ours to trust; a file that is there
+ * but not used is named in one log line (the phone then starts from its defaults).
+ */
 export function readGpsSettings(profileDir: string): StoredGpsSettings | null {
-  let raw: string;
+  const file = path.join(profileDir, FILE);
+  let outcome: StoredGpsSettings | string;
   try {
-    raw = readFileSync(path.join(profileDir, FILE), 'utf8');
-  } catch {
-    return null;
+    const raw = readStoredTextSync(file, 64 * 1024);
+    if (raw === null) return null;
+    outcome = settingsOf(parseStoredJson(raw));
+  } catch (error) {
+    outcome = error instanceof Error ? error.message : String(error);
   }
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (typeof v !== 'object' || v === null) return null;
-    const { permission, refusals, serviceEnabled } = v as Record<string, unknown>;
-    if (typeof permission !== 'string' || !PERMISSIONS.has(permission)) return null;
-    if (typeof refusals !== 'number' || !Number.isInteger(refusals) || refusals < 0) return null;
-    if (typeof serviceEnabled !== 'boolean') return null;
-    return { permission: permission as LocationPermission, refusals, serviceEnabled };
-  } catch {
-    return null;
-  }
+  if (typeof outcome !== 'string') return outcome;
+  debugLog(`Device location settings unusable, the phone starts from its defaults (${file}): `, outcome);
+  return null;
 }
 
 /**

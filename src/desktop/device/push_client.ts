@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Agent, fetch } from 'undici';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
 import type { JsonValue, ListenerHandle } from '../../platform/listener.js';
@@ -13,6 +14,7 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../../platform/push_messaging.js';
+import { parseStoredJson, readStoredText, StoredFileError } from '../stored_files.js';
 import type { DeviceLifecycle } from './app_lifecycle.js';
 import type { NotificationShade } from './notification_shade.js';
 import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermissionState } from './notification_permission.js';
@@ -29,6 +31,9 @@ export interface DesktopPushOptions {
   /** Tint the system gives the notifications it shows for the app. */
   notificationColor?: number;
   retry?: RetryPolicy;
+  /** Limit on connecting the event stream, its headers and the relay's greeting. */
+  connectTimeoutMs?: number;
+  /** Dead-connection limit when the relay does not state its heartbeat. */
   idleTimeoutMs?: number;
   requestTimeoutMs?: number;
 }
@@ -39,6 +44,8 @@ interface DeviceFile {
 }
 
 const DEVICE_FILE = 'push_device.json';
+/** Message ids remembered to drop repeats (a message the relay sent again after a reconnect). */
+const SEEN_IDS = 1000;
 
 /**
  * The phone's push messaging client on the desktop: one installation per profile, with its token
@@ -55,6 +62,11 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   private lastToken: string | null = null;
   private initialAsked = false;
   private closed = false;
+  private online = true;
+  private readonly inFlight = new Set<AbortController>();
+  // A fresh connection for every request: a pooled one may have died silently with the stream.
+  private readonly requests = new Agent({ pipelining: 0 });
+  private readonly seen = new Set<string>();
   private backgroundHandler: BackgroundMessageHandler | null = null;
   private presentation: PresentationOptions | null = null;
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -179,6 +191,17 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     return answer.token;
   }
 
+  /**
+   * The phone lost or got back its network. Offline, requests to the relay under way fail, new
+   * ones fail at once, and the event stream drops; back online it connects again at once.
+   */
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    if (!online) for (const request of this.inFlight) request.abort(new Error('the device is offline'));
+    this.stream?.setOnline(online);
+  }
+
   snapshot(): Record<string, JsonValue> {
     return {
       relayUrl: this.relayUrl,
@@ -196,10 +219,24 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     this.closed = true;
     // A start still under way would open the relay stream after this close; let it end first.
     await this.started?.catch(() => undefined);
+    await this.sayGoodbye();
     await this.stream?.stop();
+    await this.requests.destroy().catch(() => undefined);
   }
 
   // ---- inside ----
+
+  /**
+   * The app stops: the relay is told, so notifications go to the system's shade until the app runs
+   * again. Without it (the app killed, the phone offline) the relay keeps them for the app.
+   */
+  private async sayGoodbye(): Promise<void> {
+    const installationId = this.installation;
+    if (!this.stream || installationId === null || !this.online) return;
+    await this.relay('POST', '/devices/goodbye', { installationId }, 1_000).catch((error: unknown) =>
+      debugLog('Push relay: goodbye not sent: ', error),
+    );
+  }
 
   private async start(): Promise<void> {
     const { installationId } = await this.loadDevice();
@@ -207,10 +244,12 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     const stream = new RelayStream({
       url: `${this.relayUrl}/devices/events?installationId=${encodeURIComponent(installationId)}`,
       onEvent: (event) => this.onRelayEvent(event),
-      retry: this.options.retry ?? { initialMs: 500, maxMs: 30_000 },
+      retry: this.options.retry ?? { initialMs: 500, maxMs: 5_000 },
+      connectTimeoutMs: this.options.connectTimeoutMs ?? 5_000,
       idleTimeoutMs: this.options.idleTimeoutMs ?? 45_000,
     });
     this.stream = stream;
+    stream.setOnline(this.online);
     stream.start();
   }
 
@@ -225,14 +264,35 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
           if (known) emit(this.tokenListeners, event.token);
         }
         return;
-      case 'message':
+      case 'message': {
+        const { messageId } = event.message;
+        if (messageId !== null) this.acknowledge(messageId);
+        if (messageId !== null && !this.firstSight(messageId)) return;
         if (this.options.lifecycle.inForeground) emit(this.messageListeners, event.message);
         else this.receiveInBackground(event.message);
         return;
+      }
       case 'shade':
         this.showBySystem(event.message, false);
         return;
     }
+  }
+
+  /** False for a message id seen before. */
+  private firstSight(messageId: string): boolean {
+    if (this.seen.has(messageId)) return false;
+    this.seen.add(messageId);
+    if (this.seen.size > SEEN_IDS) this.seen.delete(this.seen.values().next().value as string);
+    return true;
+  }
+
+  /** Tells the relay the device has the message; when this is lost, the repeat is dropped by its id. */
+  private acknowledge(messageId: string): void {
+    const installationId = this.installation;
+    if (installationId === null) return;
+    this.relay('POST', '/devices/ack', { installationId, messageIds: [messageId] }).catch((error: unknown) =>
+      debugLog('Push relay: acknowledgement not sent: ', error),
+    );
   }
 
   /** The system shows a notification message itself; the app's background handler sees every message. */
@@ -285,22 +345,33 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     return { installationId, permission };
   }
 
-  private async relay(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-    let res: Response;
+  private async relay(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = this.options.requestTimeoutMs ?? 10_000): Promise<unknown> {
+    if (!this.online) throw new Error('push relay unreachable: the device is offline');
+    const request = new AbortController();
+    this.inFlight.add(request);
+    const signal = AbortSignal.any([request.signal, AbortSignal.timeout(timeoutMs)]);
     try {
-      res = await fetch(`${this.relayUrl}${path}`, {
-        method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 10_000),
-        redirect: 'error',
-      });
-    } catch (error) {
-      throw new Error(`push relay unreachable: ${(error as Error).message}`);
+      let res: Awaited<ReturnType<typeof fetch>>;
+      let text: string;
+      try {
+        res = await fetch(`${this.relayUrl}${path}`, {
+          method,
+          headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal,
+          redirect: 'error',
+          dispatcher: this.requests,
+        });
+        text = await res.text();
+      } catch (error) {
+        const reason = signal.aborted && signal.reason instanceof Error ? signal.reason : error;
+        throw new Error(`push relay unreachable: ${(reason as Error).message}`);
+      }
+      if (!res.ok) throw new Error(`push relay answered ${res.status}: ${text.slice(0, 200)}`);
+      return JSON.parse(text) as unknown;
+    } finally {
+      this.inFlight.delete(request);
     }
-    const text = await res.text();
-    if (!res.ok) throw new Error(`push relay answered ${res.status}: ${text.slice(0, 200)}`);
-    return JSON.parse(text) as unknown;
   }
 }
 
@@ -320,15 +391,17 @@ function emit<T>(set: Set<(value: T) => void>, value: T): void {
 }
 
 async function readDeviceFile(path: string): Promise<DeviceFile | null> {
-  let text: string;
+  let text: string | null;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readStoredText(path, 64 * 1024);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    if (!(error instanceof StoredFileError)) throw error;
+    debugLog(`Push device file unusable, starting a new installation: ${path}: `, error.message);
+    return null;
   }
+  if (text === null) return null;
   try {
-    const value = JSON.parse(text) as Partial<DeviceFile>;
+    const value = parseStoredJson(text) as Partial<DeviceFile>;
     const p = value.permission;
     if (
       typeof value.installationId === 'string' &&

@@ -60,8 +60,8 @@ export class OverlayRenderer implements ViewRenderer {
   private shooting: Promise<Buffer> | null = null;
 
   constructor(
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
+    private page: Page,
+    private cdp: CDPSession,
     private readonly prompts: SystemPrompts,
     private readonly notifications?: NotificationSurface,
     options: OverlayRendererOptions = {},
@@ -75,14 +75,34 @@ export class OverlayRenderer implements ViewRenderer {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    this.handles.push(this.prompts.onChange(() => this.invalidate()));
+    if (this.notifications) this.handles.push(this.notifications.onChange(() => this.invalidate()));
+    await this.install();
+    // The clock in the status bar.
+    this.clock = setInterval(() => this.invalidate(), 15_000);
+    this.clock.unref?.();
+  }
+
+  /** Draws in another page from now on (the web view moved after its render process went away). */
+  async moveTo(page: Page, cdp: CDPSession): Promise<void> {
+    this.unlisten();
+    this.page = page;
+    this.cdp = cdp;
+    this.worldContexts.clear();
+    this.contextId = null;
+    this.mainFrameId = null;
+    this.scriptId = null;
+    this.fullDirty = true;
+    if (this.started && !this.disposed) await this.install();
+  }
+
+  private async install(): Promise<void> {
     const cdp = this.cdp;
     cdp.on('Runtime.executionContextCreated', this.onContextCreated);
     cdp.on('Runtime.executionContextDestroyed', this.onContextDestroyed);
     cdp.on('Runtime.executionContextsCleared', this.onContextsCleared);
     cdp.on('Runtime.bindingCalled', this.onBindingCalled);
     cdp.on('Page.frameNavigated', this.onFrameNavigated);
-    this.handles.push(this.prompts.onChange(() => this.invalidate()));
-    if (this.notifications) this.handles.push(this.notifications.onChange(() => this.invalidate()));
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
@@ -91,9 +111,15 @@ export class OverlayRenderer implements ViewRenderer {
     const source = overlayScriptSource({ css: frameCss(), frameHtml: frameHtml(), skeletonHtml: skeleton.html, fadeMs: SkeletonLook.fadeMs });
     const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true });
     this.scriptId = identifier;
-    // The clock in the status bar.
-    this.clock = setInterval(() => this.invalidate(), 15_000);
-    this.clock.unref?.();
+  }
+
+  private unlisten(): void {
+    const cdp = this.cdp;
+    cdp.off('Runtime.executionContextCreated', this.onContextCreated);
+    cdp.off('Runtime.executionContextDestroyed', this.onContextDestroyed);
+    cdp.off('Runtime.executionContextsCleared', this.onContextsCleared);
+    cdp.off('Runtime.bindingCalled', this.onBindingCalled);
+    cdp.off('Page.frameNavigated', this.onFrameNavigated);
   }
 
   render(tree: ViewTree): void {
@@ -199,11 +225,7 @@ export class OverlayRenderer implements ViewRenderer {
     if (this.clock) clearInterval(this.clock);
     for (const h of this.handles.splice(0)) h.remove();
     const cdp = this.cdp;
-    cdp.off('Runtime.executionContextCreated', this.onContextCreated);
-    cdp.off('Runtime.executionContextDestroyed', this.onContextDestroyed);
-    cdp.off('Runtime.executionContextsCleared', this.onContextsCleared);
-    cdp.off('Runtime.bindingCalled', this.onBindingCalled);
-    cdp.off('Page.frameNavigated', this.onFrameNavigated);
+    this.unlisten();
     this.skeleton.dispose();
     const contextId = this.contextId;
     this.contextId = null;

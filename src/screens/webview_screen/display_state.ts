@@ -22,11 +22,15 @@ export type DisplayEvent =
   | { kind: 'loadError'; description: string }
   | { kind: 'serverError'; status: number }
   | { kind: 'loadTimeout' }
+  | { kind: 'renderProcessGone' }
   | { kind: 'connectivity'; online: boolean }
   | { kind: 'retryOnline' }
   | { kind: 'retryOffline' };
 
 export const defaultLoadErrorMessage = 'Unable to load the page.';
+
+/** The error view's text while a page whose render process went away is not shown again. */
+export const renderProcessGoneMessage = 'The page stopped working and was closed.';
 
 export function serverErrorMessage(status: number): string {
   return `Server error (${status}). Please try again.`;
@@ -49,6 +53,8 @@ export function nextDisplay(s: DisplayState, event: DisplayEvent): DisplayState 
       return { ...s, loading: false, hasError: true, errorMessage: serverErrorMessage(event.status) };
     case 'loadTimeout':
       return s.loading && !s.firstLoadDone ? { ...s, loading: false } : null;
+    case 'renderProcessGone':
+      return { ...s, loading: false, hasError: true, errorMessage: renderProcessGoneMessage };
     case 'connectivity':
       return s.offline === !event.online ? null : { ...s, offline: !event.online };
     case 'retryOnline':

@@ -33,6 +33,9 @@ export interface PageCallbackHost {
   launchExternal(uri: string): Promise<boolean>;
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
   onGeolocationPrompt(origin: string): Promise<GeolocationPromptResponse>;
+  onRenderProcessGone(controller: WebViewController): Promise<void>;
+  /** False for a page that is not to be recorded as the last page (one given up on). */
+  keepsAsLastPage(url: string): boolean;
 }
 
 /** What a main-page HTTP error status leads to. */
@@ -91,7 +94,7 @@ export function runDetached(task: () => Promise<unknown>): void {
   started.catch((error: unknown) => debugLog('Page step failed: ', error));
 }
 
-/** The eleven callbacks the screen gives the web view, bound to one screen state. */
+/** The callbacks the screen gives the web view, bound to one screen state. */
 export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
   return {
     onWebViewCreated(controller) {
@@ -109,7 +112,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
       host.cancelLoadTimeout();
       host.progress.value = 0;
       const text = typeof url === 'string' ? url : null;
-      if (text !== null) runDetached(() => LastUrlStore.save(text));
+      if (text !== null && host.keepsAsLastPage(text)) runDetached(() => LastUrlStore.save(text));
       host.apply({ kind: 'loadStop' });
       runDetached(() => host.requestStartupPermissions());
       await host.syncAuthFromWebView(controller);
@@ -152,7 +155,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
 
     onUpdateVisitedHistory(controller, url) {
       if (typeof url !== 'string') return;
-      runDetached(() => LastUrlStore.save(url));
+      if (host.keepsAsLastPage(url)) runDetached(() => LastUrlStore.save(url));
       runDetached(() => host.handleNotFoundIfNeeded(url));
       runDetached(() => host.syncAuthFromWebView(controller));
     },
@@ -216,6 +219,10 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
         debugLog('Page step failed: ', error);
         return { origin, allow: false, retain: false };
       }
+    },
+
+    onRenderProcessGone(controller) {
+      runDetached(() => host.onRenderProcessGone(controller));
     },
   };
 }

@@ -28,6 +28,7 @@ import { geolocationShimUserScript } from './geolocation_shim.js';
 import { registerHandlers } from './javascript_handlers.js';
 import { createPageCallbacks, launchExternal, parsePageUrl, runDetached } from './page_callbacks.js';
 import { onGeolocationPrompt, onPermissionRequest, requestStartupPermissions } from './page_permissions.js';
+import { RenderProcessRecovery } from './render_process.js';
 import type { ScreenFacade } from './screen_facade.js';
 import { retryAction, screenSystemUi, screenView } from './screen_view.js';
 import type { LocationServicePort, NotificationServicePort } from './services.js';
@@ -83,12 +84,18 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
   private _startUrlValue: string | null = null;
   private _userScriptList: readonly UserScript[] | null = null;
   private readonly _callbacks: WebViewCallbacks;
+  private readonly _renderRecovery: RenderProcessRecovery;
   private readonly _connectivityListener = () => this._onConnectivityChanged();
 
   constructor(readonly widget: WebViewScreen) {
     super();
     this._connectivity = new ConnectivityService(widget.deps.connectivity);
     this._locationService = widget.deps.location;
+    this._renderRecovery = new RenderProcessRecovery({
+      apply: (event) => this._apply(event),
+      fallbackUrl: () => AppConfig.fallbackUrl(this._loggedIn),
+      navigateToFallback: () => this._navigateToFallback(),
+    });
     this._callbacks = createPageCallbacks({
       progress: this._progress,
       attachController: (controller) => {
@@ -111,6 +118,8 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
       launchExternal: (uri) => this._launchExternal(uri),
       onPermissionRequest: (request) => this._onPermissionRequest(request),
       onGeolocationPrompt: (origin) => this._onGeolocationPrompt(origin),
+      onRenderProcessGone: (controller) => this._renderRecovery.onGone(controller),
+      keepsAsLastPage: (url) => this._renderRecovery.keepsAsLastPage(url),
     });
   }
 

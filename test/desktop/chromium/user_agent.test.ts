@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../../src/debug_log.js';
+import { browserEnvironment, protocolToolsDir } from '../../../src/desktop/chromium/external_protocols.js';
 import {
   browserIdentity,
   deriveDefaultUserAgent,
@@ -53,16 +56,64 @@ describe('the cached default', () => {
     expect(readCachedUserAgent(file, browserIdentity(browser, true))).toBeNull();
   });
 
-  it.each(['', 'not json', '{"defaultUserAgent": 5}', '[]'])('a broken cache file (%j) is a miss', (content) => {
+  it.each([
+    ['', (file: string) => writeFileSync(file, '')],
+    ['not json', (file: string) => writeFileSync(file, 'not json')],
+    ['{"defaultUserAgent": 5}', (file: string) => writeFileSync(file, '{"defaultUserAgent": 5}')],
+    ['[]', (file: string) => writeFileSync(file, '[]')],
+    ['a named pipe', (file: string) => void execFileSync('mkfifo', [file])],
+  ])('a broken cache file (%s) is a miss, named in one log line', (_what, make) => {
     const dir = tempDir();
     const file = path.join(dir, 'ua.json');
-    writeFileSync(file, content);
-    expect(readCachedUserAgent(file, browserIdentity(path.join(dir, 'missing'), true))).toBeNull();
+    make(file);
+    const log: string[] = [];
+    const restore = setLogSink((line) => log.push(line));
+    try {
+      expect(readCachedUserAgent(file, browserIdentity(path.join(dir, 'missing'), true))).toBeNull();
+    } finally {
+      restore();
+    }
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(file);
+  });
+
+  it('a cache file with a byte-order mark is read', () => {
+    const dir = tempDir();
+    const identity = browserIdentity(path.join(dir, 'missing'), true);
+    const file = path.join(dir, 'ua.json');
+    writeFileSync(file, `\ufeff${JSON.stringify({ ...identity, defaultUserAgent: 'Mozilla/5.0 Kept' })}`);
+    expect(readCachedUserAgent(file, identity)).toBe('Mozilla/5.0 Kept');
   });
 
   it('a cache that cannot be written is no failure', () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'file'), '');
     expect(() => writeCachedUserAgent(path.join(dir, 'file', 'ua.json'), browserIdentity(dir, true), 'UA')).not.toThrow();
+  });
+});
+
+describe("the browser's own tools in the profile", () => {
+  it('are written each start and put first on the browser\'s PATH', () => {
+    const dir = tempDir();
+    const env = browserEnvironment(dir, { PATH: '/usr/bin' });
+    expect(env.PATH).toBe(`${protocolToolsDir(dir)}${path.delimiter}/usr/bin`);
+    expect(execFileSync(path.join(protocolToolsDir(dir), 'xdg-settings'), ['check', 'default-url-scheme-handler', 'tel'], { encoding: 'utf8' })).toBe('yes\n');
+  });
+
+  it('that cannot be written are reported in one line, and the start goes on without them', () => {
+    const dir = tempDir();
+    // a file where their folder would be: nothing can be written there
+    writeFileSync(protocolToolsDir(dir), '');
+    const log: string[] = [];
+    const restore = setLogSink((line) => log.push(line));
+    let env: Record<string, string>;
+    try {
+      env = browserEnvironment(dir, { PATH: '/usr/bin' });
+    } finally {
+      restore();
+    }
+    expect(env.PATH).toBe('/usr/bin');
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(path.join(protocolToolsDir(dir), 'xdg-settings'));
   });
 });

@@ -1,7 +1,11 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_GPX_BODY_BYTES, registerGpsRoutes } from '../../../src/desktop/control/gps_routes.js';
 import { ControlInputError, ControlRoutes } from '../../../src/desktop/control/router.js';
 import { type ControlServer, startControlServer } from '../../../src/desktop/control/server.js';
+import { DeviceLifecycle } from '../../../src/desktop/device/app_lifecycle.js';
+import { SimulatedGps } from '../../../src/desktop/device/gps.js';
+import { SystemPrompts } from '../../../src/desktop/device/system_prompts.js';
 
 interface Reply {
   status: number;
@@ -40,6 +44,15 @@ beforeEach(async () => {
   routes.post('/broken', () => {
     throw new Error('device fell over');
   });
+  routes.post(
+    '/small',
+    (body) => {
+      received.push(body);
+      return { ok: true };
+    },
+    { maxBodyBytes: 100 },
+  );
+  routes.post('/large', (body) => ({ length: JSON.stringify(body).length }), { maxBodyBytes: 200_000 });
   routes.get('/info', () => ({ ok: true }));
   routes.state(() => ({ a: 1 }));
   routes.state(async () => ({ b: { c: [true] } }));
@@ -64,7 +77,7 @@ describe('control server', () => {
   it('merges the state sections and lists every route', async () => {
     expect(JSON.parse((await request(server, 'GET', '/state')).body)).toEqual({ a: 1, b: { c: [true] } });
     expect(JSON.parse((await request(server, 'GET', '/routes')).body).routes).toEqual([
-      'GET /', 'GET /info', 'GET /routes', 'GET /screen.png', 'GET /state', 'POST /broken', 'POST /echo', 'POST /strict',
+      'GET /', 'GET /info', 'GET /routes', 'GET /screen.png', 'GET /state', 'POST /broken', 'POST /echo', 'POST /large', 'POST /small', 'POST /strict',
     ]);
   });
 
@@ -75,7 +88,8 @@ describe('control server', () => {
     ['the wrong method', 'GET', '/echo', {}, 405, /takes POST/],
     ['another method', 'DELETE', '/echo', {}, 405, /not supported/],
     ['a form post', 'POST', '/echo', { body: 'open=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, /application\/json/],
-    ['a body too large', 'POST', '/echo', json({ x: 'y'.repeat(70_000) }), 413, /larger/],
+    ['a body too large', 'POST', '/echo', json({ x: 'y'.repeat(70_000) }), 413, /larger than 65536 bytes/],
+    ['a body over the limit of its route', 'POST', '/small', json({ x: 'y'.repeat(200) }), 413, /larger than 100 bytes/],
     ['a failing route', 'POST', '/broken', json({}), 500, /device fell over/],
     ['another host name (rebinding)', 'GET', '/state', { headers: { host: 'evil.example:80' } }, 403, /answers only/],
     ['a page of another origin', 'POST', '/echo', { ...json({}), headers: { 'content-type': 'application/json', origin: 'http://app.localhost:8080' } }, 403, /other origins/],
@@ -85,6 +99,12 @@ describe('control server', () => {
     expect(r.status).toBe(status);
     expect(JSON.parse(r.body).error).toMatch(message);
     expect(received).toEqual([]);
+  });
+
+  it('lets a route take a larger body than the default limit', async () => {
+    const r = await request(server, 'POST', '/large', json({ x: 'y'.repeat(150_000) }));
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)).toEqual({ length: 150_008 });
   });
 
   it('takes requests from its own panel origin', async () => {
@@ -109,6 +129,37 @@ describe('control server', () => {
       expect((await request(bare, 'GET', '/screen.png')).status).toBe(503);
     } finally {
       await bare.close();
+    }
+  });
+});
+
+/** A recorded walk of `points` points a second apart, with elevation and time, as a phone would write it. */
+function recordedWalk(points: number): string {
+  const start = Date.parse('2026-03-01T08:00:00Z');
+  const rows = Array.from({ length: points }, (_, i) => {
+    const time = new Date(start + i * 1000).toISOString().replace('.000', '');
+    return `      <trkpt lat="${(52.5 + i * 0.00001).toFixed(7)}" lon="${(13.4 + i * 0.00001).toFixed(7)}"><ele>${(34 + (i % 10) / 10).toFixed(1)}</ele><time>${time}</time></trkpt>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="phone">\n  <trk><name>Walk</name><trkseg>\n${rows.join('\n')}\n  </trkseg></trk>\n</gpx>\n`;
+}
+
+describe('the GPX track route', () => {
+  it('takes a 30-minute track (1,800 points), far above the default body limit', async () => {
+    const gps = new SimulatedGps({ prompts: new SystemPrompts(), lifecycle: new DeviceLifecycle() });
+    const gpsRoutes = new ControlRoutes();
+    registerGpsRoutes(gpsRoutes, gps, new DeviceLifecycle());
+    const gpsServer = await startControlServer({ routes: gpsRoutes });
+    try {
+      const gpx = recordedWalk(1800);
+      expect(gpx.length).toBeGreaterThan(150_000);
+      const r = await request(gpsServer, 'POST', '/gps/track', json({ gpx }));
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.body)).toMatchObject({ ok: true, points: 1800, durationMs: 1_799_000 });
+      // a track at the parser's limit of 200,000 such points fits under the route's own cap
+      expect(JSON.stringify({ gpx: recordedWalk(100) }).length * 2000).toBeLessThan(MAX_GPX_BODY_BYTES);
+    } finally {
+      await gpsServer.close();
+      gps.dispose();
     }
   });
 });

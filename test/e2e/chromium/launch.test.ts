@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromiumHost, type ChromiumClosedEvent } from '../../../src/desktop/chromium/chromium_host.js';
+import { launchChromiumHost } from '../../../src/desktop/chromium/chromium_host.js';
 import { ChromiumLaunchError } from '../../../src/desktop/chromium/launch.js';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.js';
 import { browserIdentity } from '../../../src/desktop/chromium/user_agent.js';
@@ -155,30 +155,5 @@ describe('failures', () => {
     });
     await expect(started).rejects.toBeInstanceOf(ChromiumLaunchError);
     await expect(started).rejects.toThrow(/Chromium .*(failed to start|did not start in time)/);
-  });
-
-  it('a crashed page and a browser that goes away are told, once each', async () => {
-    for (const [how, expected] of [
-      ['crash', 'crashed'],
-      ['browser close', 'closed'],
-    ] as const) {
-      const th = await startTestHost();
-      try {
-        await mountView(th.host, { initialUrl: site.url('/frame') });
-        const events: ChromiumClosedEvent[] = [];
-        th.host.onClosed((event) => events.push(event));
-        if (how === 'crash') {
-          void th.host.cdp.send('Page.crash').catch(() => undefined);
-        } else {
-          const session = await th.host.context.browser()!.newBrowserCDPSession();
-          void session.send('Browser.close').catch(() => undefined);
-        }
-        await expect.poll(() => events.length).toBe(1);
-        expect(events[0]!.reason).toBe(expected);
-        expect(events[0]!.message).not.toBe('');
-      } finally {
-        await th.close();
-      }
-    }
   });
 });

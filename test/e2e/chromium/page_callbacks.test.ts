@@ -162,6 +162,36 @@ describe('load errors', () => {
     await load(site.url('/start?online'), 'loadStop');
     expect(callbacks.of('error')).toEqual([]);
   });
+
+  it.each([
+    ['the page itself', '/slow?in-flight', '/slow?in-flight'],
+    ['a style sheet of the page', '/slow-style', '/late.css'],
+  ])('offline while %s is on its way: it fails as a lost connection, though the server answered', async (_what, path, awaited) => {
+    site.route({
+      '/slow-style': '<!doctype html><link rel=stylesheet href="/late.css"><p>styled</p>',
+      '/late.css': (_req, res) => void setTimeout(() => res.writeHead(200, { 'content-type': 'text/css' }).end('p { color: red }'), 1500),
+    });
+    callbacks.clear();
+    const answered = site.hits(awaited.split('?')[0]!).length;
+    // the load's request resolves only with the answer: it is left running
+    const loading = controller.loadUrl(site.url(path));
+    await expect.poll(() => site.hits(awaited.split('?')[0]!).length).toBe(answered + 1);
+    await th.host.setOffline(true);
+    try {
+      if (path === awaited) {
+        await callbacks.waitFor('error');
+        expect(callbacks.of('error')[0]?.error).toEqual({ type: 'connect', description: 'net::ERR_INTERNET_DISCONNECTED' });
+      } else {
+        await callbacks.waitFor('loadStop');
+        // the page stays unstyled, as on a phone that lost its network mid-load
+        await expect(controller.evaluateJavascript("getComputedStyle(document.querySelector('p')).color")).resolves.toBe('rgb(0, 0, 0)');
+      }
+    } finally {
+      await th.host.setOffline(false);
+    }
+    await loading;
+    await load(site.url('/start?after-offline'), 'loadStop');
+  });
 });
 
 describe('new main documents for other desktop parts', () => {

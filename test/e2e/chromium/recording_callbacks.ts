@@ -5,6 +5,7 @@ import type {
   NavigationDecision,
   PermissionRequest,
   PermissionResponse,
+  RenderProcessGoneDetail,
   WebResourceError,
   WebResourceRequest,
   WebViewCallbacks,
@@ -20,7 +21,8 @@ export type Recorded =
   | { name: 'httpError'; request: WebResourceRequest; statusCode: number | null }
   | { name: 'history'; url: string | null; isReload: boolean }
   | { name: 'policy'; url: string | null; isForMainFrame: boolean; decision: NavigationDecision }
-  | { name: 'createWindow'; url: string | null };
+  | { name: 'createWindow'; url: string | null }
+  | { name: 'renderProcessGone'; didCrash: boolean };
 
 type Named<N extends Recorded['name']> = Extract<Recorded, { name: N }>;
 
@@ -128,5 +130,9 @@ export class RecordingCallbacks implements WebViewCallbacks {
 
   async onGeolocationPermissionsShowPrompt(_controller: WebViewController, origin: string): Promise<GeolocationPromptResponse> {
     return { origin, allow: false, retain: false };
+  }
+
+  onRenderProcessGone(_controller: WebViewController, detail: RenderProcessGoneDetail): void {
+    this.record({ name: 'renderProcessGone', didCrash: detail.didCrash });
   }
 }

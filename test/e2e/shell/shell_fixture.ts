@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { startDemo, type RunningDemo } from '../../../demo/main.js';
-import type { DesktopHost } from '../../../src/desktop/host.js';
+import type { DesktopHost, HostOptions } from '../../../src/desktop/host.js';
 import { LOOPBACK_ONLY_RESOLVER_RULES } from '../support/test_chromium.js';
 
 // ---- the demo ----
@@ -59,6 +59,8 @@ export interface ShellState {
   hasError: boolean;
   errorMessage: string;
   offline: boolean;
+  progress: number;
+  connectivity: string[];
   launched: string[];
   foreground: boolean;
   views: {
@@ -158,6 +160,9 @@ export interface ShellOptions {
   caCertificates?: readonly string[];
   /** Resolver rules instead of the default that keeps every lookup but *.localhost off the resolver. */
   hostResolverRules?: string;
+  /** The phone reaches the push relay here (a proxy in front of the demo's); the target's relay by default. */
+  pushRelayUrl?: string;
+  pushTiming?: HostOptions['pushTiming'];
 }
 
 /** What the shell is pointed at: a web app with its settings, and a push relay or none. */
@@ -193,11 +198,12 @@ export async function startShellOn(target: ShellTarget, options: ShellOptions = 
     profileDir,
     headless: true,
     controlPort: 0,
-    pushRelayUrl: target.pushRelayUrl,
+    pushRelayUrl: options.pushRelayUrl ?? target.pushRelayUrl,
     opener: null,
     caCertificates: options.caCertificates ?? [],
     hostResolverRules: options.hostResolverRules ?? LOOPBACK_ONLY_RESOLVER_RULES,
     onExit: (code, message) => exits.push({ code, message }),
+    ...(options.pushTiming ? { pushTiming: options.pushTiming } : {}),
   });
   let closed: Promise<void> | null = null;
   const shell: TestShell = {
@@ -325,7 +331,7 @@ export interface LoggedInDemo {
   /** The demo of the calling test file (set once its beforeAll has run). */
   readonly demo: TestDemo;
   /** A phone started from a copy of the logged-in profile. */
-  loggedInAgain(): Promise<TestShell>;
+  loggedInAgain(options?: Omit<ShellOptions, 'profileDir'>): Promise<TestShell>;
 }
 
 /**
@@ -353,9 +359,9 @@ export function useLoggedInDemo(): LoggedInDemo {
     get demo() {
       return ready().demo;
     },
-    async loggedInAgain() {
+    async loggedInAgain(options = {}) {
       const { demo: d, profile } = ready();
-      return startShell(d, { profileDir: await copyProfile(profile) });
+      return startShell(d, { ...options, profileDir: await copyProfile(profile) });
     },
   };
 }

@@ -33,6 +33,7 @@ function pageDouble(options: { bridge: 'present' | 'absent'; saved: boolean }): 
     T.success = (position) => T.events.push({ kind: 'success', position });
     T.error = (e) => T.events.push({ kind: 'error', error: { code: e.code, message: e.message, constants: [e.PERMISSION_DENIED, e.POSITION_UNAVAILABLE, e.TIMEOUT] } });
     T.throwingSuccess = () => { throw new Error('page bug'); };
+    T.throwingError = (e) => { T.events.push({ kind: 'error', error: { code: e.code, message: e.message, constants: [e.PERMISSION_DENIED, e.POSITION_UNAVAILABLE, e.TIMEOUT] } }); throw new Error('page bug'); };
     T.flush = async () => { for (let i = 0; i < 30; i++) await Promise.resolve(); };
     T.globalsBefore = Object.getOwnPropertyNames(window);
   })();`;
@@ -283,16 +284,34 @@ describe('watches', () => {
     expect(await p.saved()).toEqual([{ method: 'clearWatch', args: [5] }]);
   });
 
-  it('a failed call or a throwing success callback reports the default error and keeps polling', async () => {
+  const unavailable = { kind: 'error', error: { code: 2, message: 'Location is unavailable.', constants } };
+  const denied = { kind: 'error', error: { code: 1, message: 'denied', constants } };
+  it.each([
+    [
+      'a failed call or a throwing success callback reports the default error and keeps polling',
+      'navigator.geolocation.watchPosition(T.throwingSuccess, T.error)',
+      [[fix, 'resolve'], [null, 'reject']],
+      [unavailable, unavailable],
+      3,
+    ],
+    [
+      // it is called again with the default error, throws again, and the watch ends there
+      'an error callback that throws ends that watch: no more polls',
+      'navigator.geolocation.watchPosition(T.success, T.throwingError)',
+      [[{ error: true, geolocationCode: 1, message: 'denied' }, 'resolve']],
+      [denied, unavailable],
+      1,
+    ],
+  ] as Array<[string, string, Array<[unknown, 'resolve' | 'reject']>, object[], number]>)('%s', async (_label, watch, answers, events, calls) => {
     const p = await open();
-    await p.run('navigator.geolocation.watchPosition(T.throwingSuccess, T.error)');
-    await p.answer(fix);
-    await p.advance(3_000);
-    await p.answer(null, 'reject');
-    await p.advance(3_000);
-    const unavailable = { kind: 'error', error: { code: 2, message: 'Location is unavailable.', constants } };
-    expect(await p.events()).toEqual([unavailable, unavailable]);
-    expect(await p.calls()).toBe(3);
+    await p.run(watch);
+    for (const [value, how] of answers) {
+      await p.answer(value, how);
+      await p.advance(3_000);
+    }
+    await p.advance(10_000);
+    expect(await p.events()).toEqual(events);
+    expect(await p.calls()).toBe(calls);
     expect(await p.saved()).toEqual([]);
   });
 

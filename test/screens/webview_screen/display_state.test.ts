@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DisplayState } from '../../../src/screens/webview_screen/display_state.js';
+import { renderProcessGoneMessage, type DisplayState } from '../../../src/screens/webview_screen/display_state.js';
 import { mountScreen, type ScreenHarness } from './screen_harness.js';
 
 vi.mock('../../../src/screens/webview_screen/javascript_handlers.js', () => import('./stubs/javascript_handlers.js'));
@@ -19,6 +19,7 @@ const staysOffline: Step = (h) => h.connectivity.emit(['bluetooth']);
 const silentlyOffline: Step = (h) => {
   h.connectivity.kinds = ['none'];
 };
+const renderGone: Step = (h) => h.webView.renderProcessGone();
 const retry: Step = (h) => h.views.press(h.views.lastTree.screen!.status!.button.action);
 
 type Drawn = 'placeholder' | 'page' | 'offline' | 'error';
@@ -46,6 +47,7 @@ const rows: Row[] = [
   { event: 'load stop clears an error, keeps its text', before: [loadStop, loadError], act: loadStop, after: { ...afterFirstStop, errorMessage: errorText }, writes: 1, drawn: 'page' },
   { event: 'main-frame load error', before: [], act: loadError, after: { ...initial, loading: false, hasError: true, errorMessage: errorText }, writes: 1, drawn: 'error' },
   { event: 'main-frame HTTP 503', before: [], act: http503, after: { ...initial, loading: false, hasError: true, errorMessage: 'Server error (503). Please try again.' }, writes: 1, drawn: 'error' },
+  { event: 'render process gone (the page is loaded again)', before: [loadStop], act: renderGone, after: { ...afterFirstStop, hasError: true, errorMessage: renderProcessGoneMessage }, writes: 1, drawn: 'error', reloads: 1 },
   { event: 'first-load timeout', before: [], act: timeout, after: { ...initial, loading: false }, writes: 1, drawn: 'page' },
   { event: 'going offline', before: [], act: goOffline, after: { ...initial, offline: true }, writes: 1, drawn: 'offline' },
   { event: 'a report that keeps the flag', before: [goOffline], act: staysOffline, after: { ...initial, offline: true }, writes: 0, drawn: 'offline' },

@@ -236,6 +236,8 @@ describe('makePhoneCall', () => {
     { args: [null], dialled: null },
     { args: [{}], dialled: null },
     { args: [{ phoneNumber: null, phone: null }], dialled: null },
+    // an empty "phoneNumber" is there: "phone" is not looked at
+    { args: [{ phoneNumber: '', phone: '123' }], dialled: null },
     { args: [{ number: '123' }], dialled: null },
   ];
   it.each(numbers)('$args dials $dialled', async ({ args, dialled }) => {

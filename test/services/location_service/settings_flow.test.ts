@@ -95,8 +95,12 @@ describe('settings screens and the re-check', () => {
     expect(done).toBe(true);
   });
 
-  it('then polls every 300 ms while the app is in the background', async () => {
-    h.geo.onOpenSettings = () => h.service.onBackground();
+  it.each([
+    ['the system reports the app in the background', () => h.service.onBackground()],
+    // the system's report may come late, or not at all: the flow counts the app as away itself
+    ['the system has not reported it yet', () => undefined],
+  ])('then polls every 300 ms while the app is away (%s)', async (_how, away) => {
+    h.geo.onOpenSettings = away;
     const flow = openSettingsFlow(h, 'app');
     let done = false;
     void flow.then(() => (done = true));

@@ -142,15 +142,30 @@ describe('initialize: joined and once only', () => {
     expect(h.push.initializeCount).toBe(2);
   });
 
-  it('onForeground while the first run is in progress does nothing', async () => {
+  it.each([
+    ['at the platform', (h: ReturnType<typeof harness>, held: Promise<void>) => (h.push.initGate = held), ['initializeApp']],
+    // the messaging client is there already: only the finished run counts
+    ['at the initial message', (h: ReturnType<typeof harness>, held: Promise<void>) => (h.client.initialMessage = held.then(() => null)), fullRun.slice(0, -1)],
+  ])('onForeground while the first run waits %s does nothing', async (_where, hold, callsSoFar) => {
     const h = harness();
     const held = gate();
-    h.push.initGate = held.promise;
+    hold(h, held.promise);
     const run = h.service.initialize();
+    await settle();
     await h.service.onForeground();
-    expect(h.calls).toEqual(['initializeApp']);
+    await settle();
+    expect(h.calls).toEqual(callsSoFar);
     held.open();
     await run;
+  });
+
+  it('does not wait for the push token: a token request that never ends leaves the run finished', async () => {
+    const h = harness();
+    h.client.token = new Promise(() => undefined);
+    const run = h.service.initialize();
+    await expect(Promise.race([run, settle().then(() => 'still waiting')])).resolves.toBe(true);
+    expect(h.calls).toEqual(fullRun);
+    expect(h.service.fcmToken).toBeNull();
   });
 });
 

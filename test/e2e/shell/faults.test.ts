@@ -1,0 +1,169 @@
+/**
+ * Faults the shell survives, through the whole shell on the demo: a killed renderer, a push
+ * relay that goes silent, the network lost in the middle of a load.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderProcessGoneMessage } from '../../../src/screens/webview_screen/display_state.js';
+import { startSilentProxy, type SilentProxy } from '../../support/silent_proxy.js';
+import { FIELD_AGENT, pathOf, startShell, useLoggedInDemo, type TestShell } from './shell_fixture.js';
+
+const world = useLoggedInDemo();
+
+interface SendAnswer {
+  results: Array<{ device: string; messageId: string; outcome: string }>;
+}
+
+/** Ends every renderer process of the phone's browser, as the system does to reclaim memory. */
+async function killRenderers(shell: TestShell): Promise<void> {
+  const session = await shell.host.chromium.context.browser()!.newBrowserCDPSession();
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+  for (const renderer of processInfo.filter((p) => p.type === 'renderer')) process.kill(renderer.id, 'SIGKILL');
+  await session.detach().catch(() => undefined);
+}
+
+/** Once the first page has loaded, opens a page of the web app as a notification's link would. */
+async function open(shell: TestShell, path: string): Promise<void> {
+  await settledOnFirstPage(shell);
+  await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}${path}`);
+  await shell.control.waitFor(`${path} shown`, (s) => pathOf(s.url) === path && !s.loading && !s.hasError);
+}
+
+function settledOnFirstPage(shell: TestShell) {
+  return shell.control.waitFor('the first page and the push connection', (s) => s.url !== null && !s.loading && s.progress === 0 && s.push.connected);
+}
+
+async function storedLastPage(shell: TestShell): Promise<unknown> {
+  return (JSON.parse(await readFile(join(shell.profileDir, 'preferences.json'), 'utf8')) as Record<string, unknown>)['vantrel_last_url'];
+}
+
+/** Sends from the demo backend to the field agent's phones; the outcome for this phone. */
+async function sendFromBackend(token: string, message: Record<string, unknown>): Promise<string> {
+  const { status, body } = await world.demo.api('/api/test/send', { body: { user: FIELD_AGENT.username, ...message } });
+  expect(status).toBe(200);
+  const mine = (body as SendAnswer).results.find((r) => r.device === token.slice(-8));
+  if (!mine) throw new Error(`the backend sent nothing to this phone: ${JSON.stringify(body)}`);
+  return mine.outcome;
+}
+
+describe('a killed renderer', () => {
+  it('the shell stays up and shows the page again; killed again at once, it goes to the dashboard, which is what the next start opens', async () => {
+    const shell = await world.loggedInAgain();
+    try {
+      // held back 2 s, so the error view stays long enough to be seen while the page comes back
+      await open(shell, '/tasks?delay=2000');
+
+      await killRenderers(shell);
+      const gone = await shell.control.waitFor('the error view of the gone page', (s) => s.hasError && s.views.status !== null);
+      expect(gone).toMatchObject({ url: `${world.demo.webOrigin}/tasks?delay=2000`, loading: false, errorMessage: renderProcessGoneMessage });
+      expect(gone.views.status).toMatchObject({ role: 'error', message: renderProcessGoneMessage, button: { label: 'Try again' } });
+      const shot = await fetch(`${shell.control.url}/screen.png`);
+      expect(shot.status).toBe(200);
+
+      await shell.control.waitFor('the page back', (s) => pathOf(s.url) === '/tasks?delay=2000' && !s.hasError && s.views.status === null);
+      await shell.host.chromium.page.getByRole('heading', { name: 'Tasks' }).waitFor({ timeout: 10_000 });
+
+      await killRenderers(shell);
+      await shell.control.waitFor('the dashboard instead', (s) => pathOf(s.url) === '/' && !s.loading && !s.hasError);
+      expect(shell.exits).toEqual([]);
+      await expect.poll(() => storedLastPage(shell)).toBe(`${world.demo.webOrigin}/`);
+    } finally {
+      await shell.close();
+    }
+
+    const again = await startShell(world.demo, { profileDir: shell.profileDir });
+    const started = await again.control.waitFor('the first page after the restart', (s) => s.url !== null && !s.loading);
+    expect(pathOf(started.url)).toBe('/');
+    await again.close();
+  });
+});
+
+describe('a push relay that goes silent', () => {
+  let proxy: SilentProxy;
+  beforeEach(async () => {
+    proxy = await startSilentProxy({ port: Number(new URL(world.demo.demo.settings.pushRelayUrl).port) });
+  });
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  it('a push sent meanwhile is kept, and shown once after the phone reconnects', async () => {
+    const shell = await world.loggedInAgain({ pushRelayUrl: proxy.url, pushTiming: { connectTimeoutMs: 1_000, retry: { initialMs: 200, maxMs: 1_000 } } });
+    try {
+      const { push } = await shell.control.waitFor('the push connection', (s) => s.push.connected && s.push.token !== null);
+
+      proxy.silence();
+      expect(await sendFromBackend(push.token!, { title: 'Visit reminder', body: 'Sunrise Traders at 10:30' })).toBe('queued');
+      // the relay's heartbeat is 2 s here: the phone notices the silence within two of them
+      await shell.control.waitFor('the drop noticed', (s) => !s.push.connected, 6_000);
+      expect((await shell.control.state()).views.banner).toBeNull();
+
+      proxy.heal();
+      const shown = await shell.control.waitFor('the kept push shown', (s) => s.views.banner?.title === 'Visit reminder', 6_000);
+      expect(shown.push.connected).toBe(true);
+      await shell.control.post('/push/dismiss-banner');
+      // a later push arrives straight away, and the kept one is not shown a second time
+      expect(await sendFromBackend(push.token!, { title: 'Second', body: 'Later' })).toBe('device');
+      await shell.control.waitFor('the second push', (s) => s.views.banner?.title === 'Second');
+      expect(shell.host.device.shade.items.filter((i) => i.title === 'Visit reminder')).toHaveLength(1);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('the network lost during a load', () => {
+  it('the load fails as on a phone; online again the error view offers a retry that loads the styled page; pushes wait for the network', async () => {
+    const shell = await world.loggedInAgain();
+    try {
+      const { push } = await settledOnFirstPage(shell);
+      const page = shell.host.chromium.page;
+      const target = `${world.demo.webOrigin}/tasks?delay=1500`;
+      const sent = page.waitForRequest(target);
+      void page.evaluate((href) => void (location.href = href), target).catch(() => undefined);
+      await sent;
+      await shell.control.post('/connectivity', { kinds: ['none'] });
+
+      const offline = await shell.control.waitFor('the offline view', (s) => s.offline && s.views.status?.role === 'offline' && !s.push.connected);
+      expect(offline.connectivity).toEqual(['none']);
+      // the page shown now (Chromium's error page once the load failed) is offline as well
+      await expect.poll(() => shell.host.chromium.page.evaluate(() => navigator.onLine).catch(() => null)).toBe(false);
+      expect(await sendFromBackend(push.token!, { title: 'While offline', body: 'Kept' })).toBe('queued');
+
+      await shell.control.post('/connectivity', { kinds: ['wifi'] });
+      const back = await shell.control.waitFor('the error view', (s) => !s.offline && s.views.status?.role === 'error');
+      expect(back.errorMessage).toBe('net::ERR_INTERNET_DISCONNECTED');
+      await shell.control.waitFor('the push kept while offline', (s) => s.push.connected && s.views.banner?.title === 'While offline');
+
+      await shell.control.post('/push/dismiss-banner');
+      const retry = back.views.status!.button;
+      expect(retry.label).toBe('Try again');
+      const drawn = await shell.host.renderer.callWorld<Array<{ x: number; y: number; width: number; height: number; text: string }>>('inspect', '.vt-status-view .vt-button');
+      const button = drawn.find((b) => b.text === 'Try again')!;
+      await shell.control.post('/screen/tap', { x: Math.round(button.x + button.width / 2), y: Math.round(button.y + button.height / 2) });
+      await shell.control.waitFor('the page loaded', (s) => pathOf(s.url) === '/tasks?delay=1500' && !s.hasError && s.views.status === null, 15_000);
+      // styled and scripted: the app's own stylesheet and script ran
+      await shell.host.chromium.page.getByRole('heading', { name: 'Tasks' }).waitFor({ timeout: 10_000 });
+      await expect(shell.host.chromium.page.evaluate(() => getComputedStyle(document.body).margin)).resolves.not.toBe('8px');
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('bad control input', () => {
+  it.each([
+    ['/screen/key', { key: 'NoSuchKey' }, /there is no key named "NoSuchKey"/],
+    ['/push/send', { title: 'Visit', body: 'x'.repeat(4097) }, /"body" must be at most 4096 characters/],
+  ])('POST %s answers 400 with a message', async (path, body, message) => {
+    const shell = await world.loggedInAgain();
+    try {
+      const res = await fetch(`${shell.control.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(message);
+    } finally {
+      await shell.close();
+    }
+  });
+});
