@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderProcessGoneMessage } from '../../../src/screens/webview_screen/display_state.js';
 import { startSilentProxy, type SilentProxy } from '../../support/silent_proxy.js';
-import { FIELD_AGENT, pathOf, startShell, useLoggedInDemo, type TestShell } from './shell_fixture.js';
+import { FIELD_AGENT, passStartupPermissions, pathOf, startShell, useLoggedInDemo, type TestShell } from './shell_fixture.js';
 
 const world = useLoggedInDemo();
 
@@ -117,6 +117,7 @@ describe('the network lost during a load', () => {
   it('the load fails as on a phone; online again the error view offers a retry that loads the styled page; pushes wait for the network', async () => {
     const shell = await world.loggedInAgain();
     try {
+      await passStartupPermissions(shell, { location: 'Not now', notifications: null });
       const { push } = await settledOnFirstPage(shell);
       const page = shell.host.chromium.page;
       const target = `${world.demo.webOrigin}/tasks?delay=1500`;
