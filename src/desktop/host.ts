@@ -15,6 +15,8 @@ import { registerCoreRoutes, UnknownKeyError } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
 import { registerPageConsoleRoutes } from './control/page_console_routes.js';
 import { registerPermissionRoutes } from './control/permission_routes.js';
+import type { ViewsState } from './control/api_schema.js';
+import { registerPressRoute } from './control/press_route.js';
 import { registerPushRoutes } from './control/push_routes.js';
 import { ControlRoutes } from './control/router.js';
 import { startControlServer, type ControlServer } from './control/server.js';
@@ -302,6 +304,11 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
         }),
     });
     registerViewRoutes(routes, { renderer, prompts });
+    registerPressRoute(routes, {
+      views: () => renderer.snapshot()['views'] as ViewsState,
+      pressAction: (action) => renderer.pressAction(action),
+      answerPrompt: (id, value) => prompts.answer(value, id),
+    });
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);

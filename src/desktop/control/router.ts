@@ -6,6 +6,13 @@ export type ControlHandler = (body: unknown, query: URLSearchParams) => Promise<
 /** Raised by a handler for a bad request; the server answers 400 with the message. */
 export class ControlInputError extends Error {}
 
+/** Raised by a handler when what the request names is not there; 404 with the message and the details. */
+export class ControlNotFoundError extends Error {
+  constructor(message: string, readonly details: Record<string, JsonValue> = {}) {
+    super(message);
+  }
+}
+
 export interface RouteOptions {
   /** The largest request body this route takes; the server's default limit otherwise. */
   maxBodyBytes?: number;

@@ -2,7 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../../platform/listener.js';
 import { controlPanelHtml } from './panel.js';
-import { ControlInputError, type ControlRoutes } from './router.js';
+import { routeSpec } from './api_schema.js';
+import { bodyProblem } from './body_check.js';
+import { openApiDocument } from './openapi.js';
+import { ControlInputError, ControlNotFoundError, type ControlRoutes } from './router.js';
 
 export interface ControlServerOptions {
   routes: ControlRoutes;
@@ -20,7 +23,7 @@ export interface ControlServer {
 }
 
 /** Served by the server itself; every other route comes from the routing table. */
-const OWN_ROUTES = ['GET /', 'GET /routes', 'GET /screen.png', 'GET /state'];
+const OWN_ROUTES = ['GET /', 'GET /openapi.json', 'GET /routes', 'GET /screen.png', 'GET /state'];
 const MAX_BODY = 64 * 1024;
 
 class HttpError extends Error {
@@ -42,8 +45,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      const status = err instanceof HttpError ? err.status : err instanceof ControlInputError ? 400 : 500;
-      sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+      const status = err instanceof HttpError ? err.status : err instanceof ControlInputError ? 400 : err instanceof ControlNotFoundError ? 404 : 500;
+      const details = err instanceof ControlNotFoundError ? err.details : {};
+      sendJson(res, status, { ...details, error: err instanceof Error ? err.message : String(err) });
     });
   });
 
@@ -62,6 +66,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     if (method === 'GET' && path === '/') return sendPanel(res);
     if (method === 'GET' && path === '/routes') return sendJson(res, 200, { routes: [...OWN_ROUTES, ...routes.list()].sort() });
     if (method === 'GET' && path === '/state') return sendJson(res, 200, await routes.snapshot());
+    if (method === 'GET' && path === '/openapi.json') return sendJson(res, 200, openApiDocument(`http://${req.headers.host}`, [...OWN_ROUTES, ...routes.list()]));
     if (method === 'GET' && path === '/screen.png') return sendScreen(res);
 
     const handler = routes.find(method, path);
@@ -71,6 +76,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
       throw new HttpError(404, `no route ${method} ${path}; GET /routes lists them`);
     }
     const body = method === 'POST' ? await readJson(req, routes.maxBodyBytes(method, path) ?? MAX_BODY) : undefined;
+    const schema = routeSpec(`${method} ${path}`)?.body;
+    // No body at all is left to the route: some take none, some have defaults for every field.
+    const problem = schema && body !== undefined ? bodyProblem(schema, body) : null;
+    if (problem) throw new HttpError(400, problem);
     sendJson(res, 200, await handler(body, url.searchParams));
   }
 

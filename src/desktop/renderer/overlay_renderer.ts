@@ -326,6 +326,11 @@ export class OverlayRenderer implements ViewRenderer {
     }
   };
 
+  /** What a tap on a drawn view's button does (the control API's press by label). */
+  pressAction(action: ActionId): void {
+    this.press(action);
+  }
+
   private press(action: string): void {
     // Drop presses on views that are no longer drawn.
     if (!this.tree || !treeActions(this.tree).has(action)) return;
