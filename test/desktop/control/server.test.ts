@@ -77,7 +77,7 @@ describe('control server', () => {
   it('merges the state sections and lists every route', async () => {
     expect(JSON.parse((await request(server, 'GET', '/state')).body)).toEqual({ a: 1, b: { c: [true] } });
     expect(JSON.parse((await request(server, 'GET', '/routes')).body).routes).toEqual([
-      'GET /', 'GET /info', 'GET /routes', 'GET /screen.png', 'GET /state', 'POST /broken', 'POST /echo', 'POST /large', 'POST /small', 'POST /strict',
+      'GET /', 'GET /info', 'GET /openapi.json', 'GET /routes', 'GET /screen.png', 'GET /state', 'POST /broken', 'POST /echo', 'POST /large', 'POST /small', 'POST /strict',
     ]);
   });
 
