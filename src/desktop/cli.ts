@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseCommand, USAGE, UsageError, type RunOptions } from './cli_args.js';
 import { formatConsoleEntry } from './chromium/page_console.js';
 import { startDemoProcess, type DemoProcess } from './demo_process.js';
@@ -42,8 +43,11 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     process.exit(1);
   }
 
+  const profileDir = options.profileDir ?? defaultProfileDir();
   if (command === 'demo') {
-    demo = await startDemoProcess();
+    // On free ports several demos run side by side, each keeping its data in its phone's profile.
+    const freePorts = ['--web-port', '0', '--api-port', '0', '--relay-port', '0', '--data', path.join(profileDir, 'demo-data')];
+    demo = await startDemoProcess(options.demoFreePorts ? freePorts : []);
     options.settings = {
       webAppBaseUrl: demo.settings.webAppBaseUrl,
       apiBaseUrl: demo.settings.apiBaseUrl,
@@ -52,7 +56,6 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     options.pushRelayUrl = demo.settings.pushRelayUrl;
   }
   const headless = options.headless ?? !process.env.DISPLAY;
-  const profileDir = options.profileDir ?? defaultProfileDir();
   host = await startHost({
     settings: options.settings,
     profileDir,
@@ -61,10 +64,12 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     pushRelayUrl: options.pushRelayUrl,
     caCertificates,
     opener: options.opener,
+    ...(options.devtoolsPort === null ? {} : { devtoolsPort: options.devtoolsPort }),
     onPageConsole: options.pageConsole ? (entry) => console.error(formatConsoleEntry(entry)) : undefined,
     onExit: (code, message) => void end(code, message),
   });
   if (ending) return;
+  if (host.devtoolsUrl) console.log(`devtools: ${host.devtoolsUrl}`);
   console.log(`control: ${host.control.url}`);
   if (command === 'demo') console.log(`demo web app: ${options.settings.webAppBaseUrl}`);
   if (headless) console.log(`headless: watch and drive the phone at ${host.control.url}/`);

@@ -19,6 +19,10 @@ export interface RunOptions {
   opener: string | null;
   /** Print the page's console messages and uncaught errors to standard error. */
   pageConsole: boolean;
+  /** Open Chromium's DevTools endpoint on 127.0.0.1 at this port (0: a free one); null: closed. */
+  devtoolsPort: number | null;
+  /** The demo's web app, API and relay on free ports instead of their fixed ones. */
+  demoFreePorts: boolean;
 }
 
 export interface ParsedCommand {
@@ -31,9 +35,9 @@ export class UsageError extends Error {}
 export const USAGE = `Usage:
   vantrel run  [--web-app-base-url URL] [--api-base-url URL] [--trusted-web-domain DOMAIN]
                [--ca-cert FILE]... [--push-relay URL] [--profile DIR] [--control-port N]
-               [--headless | --headed] [--open-external [OPENER]] [--page-console]
+               [--headless | --headed] [--open-external [OPENER]] [--page-console] [--devtools-port N]
   vantrel demo [--profile DIR] [--control-port N] [--headless | --headed] [--open-external [OPENER]]
-               [--page-console]
+               [--page-console] [--devtools-port N] [--demo-free-ports]
   vantrel help (or -h, --help after any command)
 
 Settings not given as flags come from VANTREL_WEB_APP_BASE_URL, VANTREL_API_BASE_URL and
@@ -42,14 +46,18 @@ VANTREL_TRUSTED_WEB_DOMAIN; the push relay from VANTREL_PUSH_RELAY_URL (none: pu
 certificates in the PEM file in addition to the system's.
 --control-port 0 picks a free port. --open-external passes launched URIs to OPENER (default xdg-open).
 --page-console prints the page's console messages and uncaught errors to standard error.
+--devtools-port N opens Chromium's DevTools endpoint on 127.0.0.1 (0 picks a free port) for
+Playwright's connectOverCDP or Chrome DevTools; off by default. --demo-free-ports puts the demo's
+web app, API and relay on free ports.
 Stop with Ctrl-C (or SIGTERM). Logs go to standard error.`;
 
-const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'pushRelay' | 'caCert'> = {
+const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'devtoolsPort' | 'pushRelay' | 'caCert'> = {
   '--web-app-base-url': 'webAppBaseUrl',
   '--api-base-url': 'apiBaseUrl',
   '--trusted-web-domain': 'trustedWebDomain',
   '--profile': 'profile',
   '--control-port': 'controlPort',
+  '--devtools-port': 'devtoolsPort',
   '--push-relay': 'pushRelay',
   '--ca-cert': 'caCert',
 };
@@ -76,6 +84,8 @@ function fromEnvironment(env: Readonly<Record<string, string | undefined>>): Run
     caCertsFrom: caCertFiles.length > 0 ? 'environment' : null,
     opener: null,
     pageConsole: false,
+    devtoolsPort: null,
+    demoFreePorts: false,
   };
 }
 
@@ -99,6 +109,12 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
       options.pageConsole = true;
       continue;
     }
+    if (flag === '--demo-free-ports') {
+      if (command !== 'demo') throw new UsageError('--demo-free-ports is for "vantrel demo"');
+      if (inline !== undefined) throw new UsageError('--demo-free-ports takes no value');
+      options.demoFreePorts = true;
+      continue;
+    }
     if (flag === '--open-external') {
       const next = inline ?? (rest[i + 1] && !rest[i + 1]!.startsWith('--') ? rest[++i] : undefined);
       options.opener = next ?? 'xdg-open';
@@ -113,10 +129,11 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
       options.pushRelayUrl = value;
       options.pushRelayFrom = 'flag';
     } else if (target === 'caCert') (caFlags ??= []).push(value);
-    else if (target === 'controlPort') {
+    else if (target === 'controlPort' || target === 'devtoolsPort') {
       const port = Number(value);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--control-port must be a port number, not ${value}`);
-      options.controlPort = port;
+      if (value.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`${flag} must be a port number, not ${value}`);
+      if (target === 'controlPort') options.controlPort = port;
+      else options.devtoolsPort = port;
     } else {
       if (command === 'demo') throw new UsageError(`${flag} is for "vantrel run"; the demo brings its own settings`);
       options.settings[target] = value;

@@ -9,8 +9,9 @@ import { webViewSettings } from '../screens/webview_screen/creation_params.js';
 import { LocationService } from '../services/location_service/location_service.js';
 import { NotificationService } from '../services/notification_service/notification_service.js';
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
+import { devtoolsFlags, devtoolsUrl } from './chromium/devtools_port.js';
 import { PageConsole, watchPageConsole, type PageConsoleEntry } from './chromium/page_console.js';
-import { PHONE_EMULATION } from './chromium/launch.js';
+import { PHONE_EMULATION, userDataDir } from './chromium/launch.js';
 import { registerCoreRoutes, UnknownKeyError } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
 import { registerPageConsoleRoutes } from './control/page_console_routes.js';
@@ -60,6 +61,8 @@ export interface HostOptions {
   hostResolverRules?: string;
   /** Called once when the app leaves (system back on the first page) or the browser goes away. */
   onExit?: (code: number, message: string | null) => void;
+  /** Opens Chromium's DevTools endpoint on 127.0.0.1 at this port (0: a free one); closed by default. */
+  devtoolsPort?: number;
   /** Limits of the push connection (tests shorten them). */
   pushTiming?: Pick<DesktopPushOptions, 'retry' | 'connectTimeoutMs'>;
 }
@@ -70,6 +73,8 @@ export interface DesktopHost {
   chromium: ChromiumHost;
   renderer: OverlayRenderer;
   control: ControlServer;
+  /** http://127.0.0.1:PORT of the DevTools endpoint, when devtoolsPort was given. */
+  devtoolsUrl: string | null;
   device: {
     lifecycle: DeviceLifecycle;
     connectivity: SimulatedConnectivity;
@@ -141,7 +146,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     applicationNameForUserAgent: webViewSettings().applicationNameForUserAgent,
     mediaPlaybackRequiresUserGesture: webViewSettings().mediaPlaybackRequiresUserGesture,
     thirdPartyCookiesEnabled: webViewSettings().thirdPartyCookiesEnabled,
-    extraArgs: pagePermissionLaunchFlags,
+    extraArgs: [...pagePermissionLaunchFlags, ...(options.devtoolsPort === undefined ? [] : devtoolsFlags(options.devtoolsPort))],
     ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
     trustedCaCertificates: options.caCertificates ?? [],
     // The app keeps its content between the status and navigation bars: the page gets the screen
@@ -328,6 +333,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       chromium,
       renderer,
       control,
+      devtoolsUrl: options.devtoolsPort === undefined ? null : await devtoolsUrl(userDataDir(options.profileDir)),
       device: { lifecycle, connectivity, gps, push, shade, prompts, permissions, launcher },
       close,
     };
