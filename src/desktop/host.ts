@@ -30,7 +30,9 @@ import { installPagePermissionBridge, pagePermissionLaunchFlags, type BrowserPos
 import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
-import { OverlayRenderer } from './renderer/overlay_renderer.js';
+import { openPhoneDisplay, type PhoneDisplay } from './renderer/phone_display.js';
+import { openingText } from './renderer/system_ui_html.js';
+import type { ViewsRenderer } from './renderer/views_renderer.js';
 import { DesktopSystem, PHONE_SAFE_AREA } from './system.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
 
@@ -49,7 +51,9 @@ export interface HostOptions {
 export interface DesktopHost {
   app: RunningApp;
   chromium: ChromiumHost;
-  renderer: OverlayRenderer;
+  /** The views surface and the screen composed of it and the web view. */
+  display: PhoneDisplay;
+  renderer: ViewsRenderer;
   control: ControlServer;
   device: {
     lifecycle: DeviceLifecycle;
@@ -131,10 +135,23 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
     cleanups.push(() => chromium.close());
 
-    const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
-    cleanups.push(() => renderer.dispose());
+    // The views and the system UI live in a surface of their own over the web view's frames.
+    const browser = chromium.context.browser();
+    if (!browser) throw new Error('Chromium started without a browser to open the views surface in.');
+    const display = await openPhoneDisplay({
+      browser,
+      web: chromium.page,
+      webCdp: chromium.cdp,
+      screen: PHONE_EMULATION,
+      safeArea: PHONE_SAFE_AREA,
+      prompts,
+      notifications: shade,
+    });
+    cleanups.push(() => display.close());
+    const { renderer, screen } = display;
+    launcher.onLaunch((uri) => renderer.showToast(openingText(uri)));
     // Independent set-up steps run together; all of them end before the app's first navigation.
-    const ready: Array<Promise<unknown>> = [renderer.start(), connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
+    const ready: Array<Promise<unknown>> = [connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
     cleanups.push(() => gps.dispose());
@@ -223,14 +240,14 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       lifecycle,
       connectivity,
       back: () => renderer.back(),
-      type: (text) => chromium.page.keyboard.type(text),
-      press: (key) => chromium.page.keyboard.press(key),
+      type: (text) => screen.type(text),
+      press: (key) => screen.press(key),
     });
-    registerViewRoutes(routes, { renderer, prompts });
+    registerViewRoutes(routes, { renderer, screen, prompts });
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
-    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => renderer.screenshot() }).then((control) => {
+    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => screen.screenshot() }).then((control) => {
       cleanups.push(() => control.close());
       return control;
     });
@@ -243,6 +260,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     return {
       app: running,
       chromium,
+      display,
       renderer,
       control,
       device: { lifecycle, connectivity, gps, push, shade, prompts, permissions, launcher },

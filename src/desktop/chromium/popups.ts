@@ -36,9 +36,12 @@ export class PopupBlocker {
 
   async start(): Promise<void> {
     const channel = this.browserChannel;
+    // Windows open in their opener's browser context; pages of the host's other contexts (the
+    // views surface) are no windows of the page.
+    const { targetInfo: own } = await channel.send('Target.getTargetInfo', { targetId: this.ownTargetId });
     listen(channel, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'page') return;
-      if (targetInfo.targetId === this.ownTargetId) {
+      if (targetInfo.targetId === this.ownTargetId || targetInfo.browserContextId !== own.browserContextId) {
         channel.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
         return;
       }
