@@ -51,7 +51,11 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 .vt-slot { position: absolute; inset: 0; pointer-events: none; }
 .vt-slot:empty { display: none; }
 .vt-skeleton.vt-rest { display: none; }
-.vs-statusbar, .vs-banner, .vs-shade-head, .vs-shade-close { touch-action: none; }
+`;
+
+/** After the views' own rules (some reset every property): drags on the chrome are gestures, not pans. */
+const GESTURE_CSS = `
+.vt-frame .vs-statusbar, .vt-frame .vs-banner, .vt-frame .vs-shade-head, .vt-frame .vs-shade-close { touch-action: none; }
 `;
 
 export function surfaceDocument(config: SurfaceDocumentConfig): string {
@@ -60,7 +64,7 @@ export function surfaceDocument(config: SurfaceDocumentConfig): string {
   return '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'">` +
     '<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">' +
-    `<style>${SURFACE_CSS}${config.css}</style></head><body>` +
+    `<style>${SURFACE_CSS}${config.css}${GESTURE_CSS}</style></head><body>` +
     `<div class="vs-base"></div><img class="vs-web" alt="" style="left:${r.x}px;top:${r.y}px;width:${r.width}px;height:${r.height}px">` +
     `<div class="vt-frame" tabindex="-1">${config.frameHtml}</div>` +
     // JSON inside a script element: "<" is escaped so no text can close the element.
