@@ -3,6 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
+import { writePhoneFontConfig } from './phone_fonts.js';
 import {
   browserIdentity,
   deriveDefaultUserAgent,
@@ -173,6 +174,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     guess = version ? deriveDefaultUserAgent(version, options.headless) : null;
   }
   const env = browserEnvironment(options.profileDir, options.env);
+  env.FONTCONFIG_FILE = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
   let launched = await open(options, executable, env, guess);
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {
