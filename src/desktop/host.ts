@@ -9,6 +9,7 @@ import { webViewSettings } from '../screens/webview_screen/creation_params.js';
 import { LocationService } from '../services/location_service/location_service.js';
 import { NotificationService } from '../services/notification_service/notification_service.js';
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
+import { findChromium } from './chromium/find_chromium.js';
 import { PHONE_EMULATION } from './chromium/launch.js';
 import { registerCoreRoutes } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
@@ -31,6 +32,7 @@ import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
 import { openPhoneDisplay, type PhoneDisplay } from './renderer/phone_display.js';
+import { openPhoneWindow } from './renderer/phone_window.js';
 import { openingText } from './renderer/system_ui_html.js';
 import type { ViewsRenderer } from './renderer/views_renderer.js';
 import { DesktopSystem, PHONE_SAFE_AREA } from './system.js';
@@ -104,7 +106,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
 
   const chromium = await launchChromiumHost({
     profileDir: options.profileDir,
-    headless: options.headless,
+    // The web view has no window of its own: a headed phone is the control panel's phone view.
+    headless: true,
     applicationNameForUserAgent: webViewSettings().applicationNameForUserAgent,
     mediaPlaybackRequiresUserGesture: webViewSettings().mediaPlaybackRequiresUserGesture,
     extraArgs: pagePermissionLaunchFlags,
@@ -121,7 +124,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   };
 
   const cleanups: Array<() => Promise<void> | void> = [];
+  let closing = false;
   const close = async () => {
+    closing = true;
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
         await cleanup();
@@ -252,6 +257,14 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       return control;
     });
     const [control] = await Promise.all([controlStarted, ...ready]);
+    if (!options.headless) {
+      const window = openPhoneWindow({ executablePath: findChromium(), url: `http://localhost:${control.port}/?phone`, profileDir: options.profileDir, screen: PHONE_EMULATION.viewport });
+      cleanups.push(() => window.close());
+      // Closing the phone's window leaves the app.
+      void window.closed.then(() => {
+        if (!closing) exit(0, null);
+      });
+    }
 
     app = await main(platform, { location: LocationService.instance, notifications: NotificationService.instance });
     const running = app;
