@@ -40,9 +40,9 @@ export function webViewRect(screen: PhoneEmulation, safeArea: SafeAreaInsets): R
 export async function openPhoneDisplay(options: PhoneDisplayOptions): Promise<PhoneDisplay> {
   const safeArea = options.safeArea ?? PHONE_SAFE_AREA;
   const webRect = webViewRect(options.screen, safeArea);
-  const frames = new WebFrames(options.webCdp, options.report);
-  const [surface] = await Promise.all([ViewsSurface.open(options.browser, options.screen, viewsDocument(webRect)), frames.start()]).catch(async (error: unknown) => {
-    await frames.stop();
+  const frames = new WebFrames(options.webCdp, { report: options.report });
+  const surface = await ViewsSurface.open(options.browser, options.screen, viewsDocument(webRect)).catch(async (error: unknown) => {
+    await frames.dispose();
     throw error;
   });
   const renderer = new ViewsRenderer(surface, options.prompts, options.notifications, { ...options, safeArea });
@@ -62,7 +62,7 @@ export async function openPhoneDisplay(options: PhoneDisplayOptions): Promise<Ph
     screen,
     close: () => (closed ??= (async () => {
       await renderer.dispose();
-      await frames.stop();
+      await frames.dispose();
       await surface.close();
     })()),
   };

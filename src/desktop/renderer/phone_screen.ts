@@ -110,8 +110,7 @@ export class PhoneScreen {
 
   private async compose(scale: number): Promise<Buffer> {
     const { surface, frames } = this.parts;
-    await this.parts.settled();
-    const frame = frames.latest;
+    const [frame] = await Promise.all([frames.current(), this.parts.settled()]);
     const seq = frame?.seq ?? 0;
     // The frame travels only when it changed since the last composition.
     const args = seq === this.shownSeq ? [] : [frame?.src ?? ''];
