@@ -36,7 +36,7 @@ async function open(tree = treeOf()): Promise<void> {
   phone.renderer.render(tree);
   await phone.page.goto(`${site.origin}/`);
   // The page's frame is on the screen (under whatever covers it).
-  await until(async () => (await phone.display.frames.next(0, 3000)) !== null);
+  await until(async () => (await phone.display.frames.current()) !== null);
   await phone.renderer.settled();
 }
 
