@@ -13,14 +13,14 @@ const PANEL = `<!doctype html>
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <style>
   body { margin: 0; font: 14px/1.4 system-ui, sans-serif; background: #1e1f22; color: #e6e6e6; display: flex; gap: 20px; padding: 16px; }
-  #phone { flex: none; }
+  #phone { flex: none; width: 428px; }
   #device { width: 412px; border-radius: 24px; border: 8px solid #000; background: #000; overflow: hidden; }
-  #screen { width: 412px; display: block; cursor: pointer; touch-action: none; user-select: none; -webkit-user-drag: none; }
+  #screen { width: 412px; height: auto; display: block; cursor: pointer; touch-action: none; user-select: none; }
   #screen:focus { outline: none; }
   body.phone-only { padding: 0; background: #000; overflow: hidden; }
   body.phone-only #side, body.phone-only #hint { display: none; }
-  body.phone-only #device { border: 0; border-radius: 0; width: auto; }
-  body.phone-only #screen { width: auto; height: 100vh; max-width: 100vw; object-fit: contain; }
+  body.phone-only #phone, body.phone-only #device { border: 0; border-radius: 0; width: auto; }
+  body.phone-only #screen { width: auto; height: 100vh; max-width: 100vw; margin: 0 auto; }
   #side { flex: 1; min-width: 320px; display: flex; flex-direction: column; gap: 12px; }
   section { background: #2b2d31; border-radius: 10px; padding: 12px; }
   h2 { margin: 0 0 8px; font-size: 13px; text-transform: uppercase; letter-spacing: .06em; color: #a0a4ab; }
@@ -34,7 +34,7 @@ const PANEL = `<!doctype html>
   #hint { color: #a0a4ab; font-size: 12px; margin-top: 6px; }
 </style></head>
 <body>
-<div id="phone"><div id="device"><img id="screen" alt="device screen" tabindex="0" draggable="false"></div>
+<div id="phone"><div id="device"><canvas id="screen" aria-label="device screen" tabindex="0" width="412" height="915"></canvas></div>
 <div id="hint">Click to tap, drag to swipe, scroll the wheel to scroll; with the screen focused, keys go to the phone.</div></div>
 <div id="side">
   <section><h2>System prompt</h2><div id="prompt">none</div></section>
@@ -114,20 +114,35 @@ async function refreshState() {
   stateTimer = setTimeout(refreshState, 1000);
 }
 
-// The screen: the next picture is asked for once the last one has arrived (and while it is seen).
+// The screen: the next picture is asked for once the last one is drawn (and while the panel is seen).
 const screen = $('screen');
-const nextShot = () => {
-  if (document.hidden) return;
-  screen.src = '/screen.png?t=' + Date.now();
-};
-// The size of the last picture: while the next one loads the element may know none.
+const ctx = screen.getContext('2d');
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let shown = null;
-screen.onload = () => {
-  shown = { width: screen.naturalWidth, height: screen.naturalHeight };
-  setTimeout(nextShot, 80);
-};
-screen.onerror = () => setTimeout(nextShot, 1000);
-document.addEventListener('visibilitychange', () => { if (!document.hidden) nextShot(); });
+async function watchScreen() {
+  for (;;) {
+    if (document.hidden) {
+      await new Promise((resolve) => document.addEventListener('visibilitychange', resolve, { once: true }));
+      continue;
+    }
+    try {
+      const res = await fetch('/screen.png', { cache: 'no-store' });
+      if (!res.ok) throw new Error(String(res.status));
+      const picture = await createImageBitmap(await res.blob());
+      if (screen.width !== picture.width || screen.height !== picture.height) {
+        screen.width = picture.width;
+        screen.height = picture.height;
+      }
+      ctx.drawImage(picture, 0, 0);
+      shown = { width: picture.width, height: picture.height };
+      picture.close();
+      screen.dataset.shown = String(Number(screen.dataset.shown || 0) + 1);
+      await sleep(80);
+    } catch (e) {
+      await sleep(1000);
+    }
+  }
+}
 
 // Touches on the picture, in the screen's CSS pixels.
 const toScreen = (e) => {
@@ -168,7 +183,7 @@ screen.addEventListener('keydown', (e) => {
 });
 
 fetch('/routes').then((r) => r.json()).then((j) => { routes = j.routes; examples = j.examples || {}; buildRoutes(); });
-nextShot();
+watchScreen();
 if (!phoneOnly) refreshState();
 </script>
 </body></html>

@@ -33,6 +33,7 @@ export interface PhoneScreenParts {
  * is paused, frozen, loading or busy.
  */
 export class PhoneScreen {
+  /** The frame shown in the surface; -1 for none or a picture of its own. */
   private shownSeq = -1;
   private composing: Promise<unknown> = Promise.resolve();
 
@@ -42,10 +43,14 @@ export class PhoneScreen {
     return { ...this.parts.surface.size };
   }
 
-  /** A PNG of the screen as a person holding the phone sees it, at `scale` pixels per CSS pixel. */
-  screenshot(scale = 1): Promise<Buffer> {
+  /**
+   * A PNG of the screen as a person holding the phone sees it, at `scale` pixels per CSS pixel.
+   * The web view's layer is its latest frame, drawn at the page's CSS size; for a still picture
+   * at a larger scale, `sharpWeb` asks the page for one at that scale (waiting a second at most).
+   */
+  screenshot(scale = 1, options: { sharpWeb?: boolean } = {}): Promise<Buffer> {
     // One composition at a time: each one sets the surface's web layer before its capture.
-    const shot = this.composing.catch(() => undefined).then(() => this.compose(scale));
+    const shot = this.composing.catch(() => undefined).then(() => this.compose(scale, options.sharpWeb === true));
     this.composing = shot;
     return shot;
   }
@@ -108,14 +113,35 @@ export class PhoneScreen {
     return x >= 0 && y >= 0 && x < r.width && y < r.height ? { x, y } : null;
   }
 
-  private async compose(scale: number): Promise<Buffer> {
+  private async compose(scale: number, sharpWeb: boolean): Promise<Buffer> {
     const { surface, frames } = this.parts;
-    const [frame] = await Promise.all([frames.current(), this.parts.settled()]);
-    const seq = frame?.seq ?? 0;
-    // The frame travels only when it changed since the last composition.
-    const args = seq === this.shownSeq ? [] : [frame?.src ?? ''];
+    const [frame, sharp] = await Promise.all([frames.current(), sharpWeb ? this.webPicture(scale) : null, this.parts.settled()]);
+    const seq = sharp ? -1 : frame?.seq ?? 0;
+    // A frame travels only when it changed since the last composition; a fresh picture always does.
+    const args = !sharp && seq === this.shownSeq ? [] : [sharp ?? frame?.src ?? ''];
     await surface.call('compose', ...args);
     this.shownSeq = seq;
     return surface.capture(scale);
+  }
+
+  /** The page drawn afresh at a scale, or null when it does not answer within a second. */
+  private async webPicture(scale: number): Promise<string | null> {
+    const { webRect, web } = this.parts;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), 1_000);
+    });
+    const capture = (async () => {
+      // The clip is in the document's coordinates: the part of it shown now, at its zoom.
+      const { cssVisualViewport: v } = await web.channel.send('Page.getLayoutMetrics');
+      const clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: (scale * webRect.width) / v.clientWidth };
+      const { data } = await web.channel.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
+      return `data:image/png;base64,${data}`;
+    })().catch(() => null);
+    try {
+      return await Promise.race([capture, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

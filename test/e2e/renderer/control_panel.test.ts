@@ -33,11 +33,11 @@ describe('the control panel', () => {
     const viewer = await browser.newPage({ viewport: { width: 1200, height: 1000 } });
     try {
       await viewer.goto(`http://localhost:${server.port}/`);
-      await viewer.waitForFunction(() => (document.getElementById('screen') as HTMLImageElement).naturalWidth > 0);
+      await viewer.waitForFunction(() => Number((document.getElementById('screen') as HTMLCanvasElement).dataset.shown) > 1);
       expect(await viewer.evaluate(() => {
-        const img = document.getElementById('screen') as HTMLImageElement;
-        return [img.naturalWidth, img.naturalHeight];
-      })).toEqual([412, 915]);
+        const screen = document.getElementById('screen') as HTMLCanvasElement;
+        return [screen.width, screen.height, screen.getBoundingClientRect().width, screen.getBoundingClientRect().height];
+      })).toEqual([412, 915, 412, 915]);
       await viewer.waitForSelector('text=POST /screen/tap');
       const [retry] = await inspect(phone, '.vt-status-view .vt-button');
       const at = centre(retry!);
@@ -54,7 +54,7 @@ describe('the control panel', () => {
     const viewer = await browser.newPage({ viewport: { width: 1200, height: 1000 } });
     try {
       await viewer.goto(`http://localhost:${server.port}/`);
-      await viewer.waitForFunction(() => (document.getElementById('screen') as HTMLImageElement).naturalWidth > 0);
+      await viewer.waitForFunction(() => Number((document.getElementById('screen') as HTMLCanvasElement).dataset.shown) > 0);
       const img = (await viewer.locator('#screen').boundingBox())!;
       await viewer.mouse.move(img.x + 200, img.y + 8);
       await viewer.mouse.down();
