@@ -9,7 +9,7 @@
  *   CDPSession on that page, for other desktop modules (renderer, device, control API);
  * - `screenshot(options)`  a PNG of the page;
  * - `onMainDocumentCommitted(listener)`  every new main-frame document (after navigations, also
- *   Chromium's error page), so an overlay in the page can re-apply its state;
+ *   Chromium's error page);
  * - `onClosed(listener)`  the page crashed or the browser went away (reason and message), so the
  *   host can print it and exit non-zero;
  * - `setOffline(offline)`  takes the page's network offline and back (simulated connectivity);

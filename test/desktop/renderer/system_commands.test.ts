@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type SystemCommand, decodeCommand, encodeCommand } from '../../../src/desktop/renderer/system_ui_html.js';
+import { type SystemCommand, decodeCommand, encodeCommand, openingText } from '../../../src/desktop/renderer/system_ui_html.js';
 
 describe('presses on the phone chrome', () => {
   it.each<SystemCommand>([
@@ -25,4 +25,22 @@ describe('presses on the phone chrome', () => {
       expect(decodeCommand(text)).toBeNull();
     },
   );
+});
+
+describe('the toast of a hand-off', () => {
+  it.each([
+    ['tel:+919876543210', 'Opening Phone…'],
+    ['TEL:123', 'Opening Phone…'],
+    ['sms:+1555', 'Opening Messages…'],
+    ['mailto:a@example.com', 'Opening Email…'],
+    ['whatsapp://send?phone=+91', 'Opening WhatsApp…'],
+    ['https://wa.me/919876543210', 'Opening WhatsApp…'],
+    ['https://api.whatsapp.com/send?phone=1', 'Opening WhatsApp…'],
+    ['geo:12.9,77.5', 'Opening Maps…'],
+    ['https://www.example.com/help', 'Opening example.com in the browser…'],
+    ['upi://pay?pa=x', 'Opening upi link…'],
+    ['not a uri', 'Opening…'],
+  ])('%s shows %j', (uri, text) => {
+    expect(openingText(uri)).toBe(text);
+  });
 });
