@@ -267,9 +267,16 @@ describe('touches, swipes and keys through the screen', () => {
     await until(async () => (await scrollY()) === 600);
     await phone.screen.swipe({ x: 200, y: 700 }, { x: 200, y: 300 }, 200);
     await until(async () => (await scrollY()) > 700);
-    // The fling comes to rest.
+    // The fling comes to rest: the same offset over a few frames apart.
     let afterScroll = -1;
-    await until(async () => afterScroll === (afterScroll = await scrollY()), 5000);
+    let still = 0;
+    await until(async () => {
+      const y = await scrollY();
+      still = y === afterScroll ? still + 1 : 0;
+      afterScroll = y;
+      await new Promise((r) => setTimeout(r, 100));
+      return still >= 3;
+    }, 8000);
     shell.set({ offline: true });
     await phone.renderer.settled();
     await phone.screen.swipe({ x: 200, y: 700 }, { x: 200, y: 300 }, 200);
