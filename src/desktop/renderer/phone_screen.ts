@@ -68,7 +68,7 @@ export class PhoneScreen {
 
   async tap(p: Point): Promise<void> {
     const { surface, web } = this.parts;
-    if (await surface.takes(p)) return surface.tap(p);
+    if (await this.viewTakes(p)) return surface.tap(p);
     const at = this.toWeb(p);
     if (at) await tapAt(web.channel, at);
   }
@@ -76,28 +76,35 @@ export class PhoneScreen {
   /** A finger drawn across the screen; it belongs to whatever takes its first point. */
   async swipe(from: Point, to: Point, durationMs: number): Promise<void> {
     const { surface, web } = this.parts;
-    if (await surface.takes(from)) return surface.drag(from, to, durationMs);
+    if (await this.viewTakes(from)) return surface.drag(from, to, durationMs);
     const start = this.toWeb(from);
     if (start) await dragAlong(web.channel, start, this.toWeb(to, true)!, durationMs);
   }
 
   async scroll(p: Point, deltaX: number, deltaY: number): Promise<void> {
     const { surface, web } = this.parts;
-    if (await surface.takes(p)) return surface.wheel(p, deltaX, deltaY);
+    if (await this.viewTakes(p)) return surface.wheel(p, deltaX, deltaY);
     const at = this.toWeb(p);
     if (at) await wheelAt(web.channel, at, deltaX, deltaY);
   }
 
   /** Types into the focused surface: the views while they take every touch, else the page. */
-  type(text: string): Promise<void> {
-    return this.keyboard().type(text);
+  async type(text: string): Promise<void> {
+    await (await this.keyboard()).type(text);
   }
 
-  press(key: string): Promise<void> {
-    return this.keyboard().press(key);
+  async press(key: string): Promise<void> {
+    await (await this.keyboard()).press(key);
   }
 
-  private keyboard(): Pick<Keyboard, 'type' | 'press'> {
+  /** Input goes by what is drawn once every change asked for so far is. */
+  private async viewTakes(p: Point): Promise<boolean> {
+    await this.parts.settled();
+    return this.parts.surface.takes(p);
+  }
+
+  private async keyboard(): Promise<Pick<Keyboard, 'type' | 'press'>> {
+    await this.parts.settled();
     return this.parts.viewsHaveFocus() ? this.parts.surface.page.keyboard : this.parts.web.keyboard;
   }
 

@@ -130,15 +130,14 @@ export class ViewsRenderer implements ViewRenderer {
 
   /** What is drawn, for the control API's state. */
   snapshot(): Record<string, JsonValue> {
-    const state = viewsSnapshot({
+    return viewsSnapshot({
       tree: this.tree,
       progress: progressFill(this.progress),
       safeArea: this.safeArea,
       prompt: this.prompts.current,
       notifications: this.notifications?.snapshot() ?? null,
+      toast: this.toast,
     });
-    (state.views as Record<string, JsonValue>).toast = this.toast;
-    return state;
   }
 
   /** Resolves once everything asked so far is drawn in the surface. */

@@ -31,7 +31,7 @@ describe('the page calls the app', () => {
     // The first way that works is the only one taken.
     expect(state.launched).toEqual([uri]);
     expect(pathOf(state.url)).toBe('/');
-    expect((state.views as unknown as { toast: string | null }).toast).toBe(toast);
+    expect(state.views.toast).toBe(toast);
     expect((await shell.host.renderer.inspect<Array<{ text: string }>>('.vs-toast')).map((t) => t.text)).toEqual([toast]);
     await shell.close();
   });

@@ -67,6 +67,7 @@ export interface ShellState {
     prompt: { id: number; source: string; title: string; message: string | null; buttons: Array<{ label: string; value: string }> } | null;
     banner: { id: number; title: string | null; body: string | null } | null;
     shade: { open: boolean; items: Array<{ id: number; title: string | null; body: string | null }> } | null;
+    toast: string | null;
   };
   push: { token: string | null; permission: string | null; connected: boolean; initialized: boolean; installationId: string | null };
   gps: Record<string, unknown>;
