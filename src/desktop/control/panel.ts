@@ -20,7 +20,7 @@ const PANEL = `<!doctype html>
   body.phone-only { padding: 0; background: #000; overflow: hidden; }
   body.phone-only #side, body.phone-only #hint { display: none; }
   body.phone-only #phone, body.phone-only #device { border: 0; border-radius: 0; width: auto; }
-  body.phone-only #screen { width: auto; height: 100vh; max-width: 100vw; margin: 0 auto; }
+  body.phone-only #screen { margin: 0 auto; }
   #side { flex: 1; min-width: 320px; display: flex; flex-direction: column; gap: 12px; }
   section { background: #2b2d31; border-radius: 10px; padding: 12px; }
   h2 { margin: 0 0 8px; font-size: 13px; text-transform: uppercase; letter-spacing: .06em; color: #a0a4ab; }
@@ -119,6 +119,14 @@ const screen = $('screen');
 const ctx = screen.getContext('2d');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let shown = null;
+// The phone's window shows the whole screen at the largest size that fits.
+const fit = () => {
+  if (!phoneOnly || !shown) return;
+  const scale = Math.min(innerWidth / shown.width, innerHeight / shown.height);
+  screen.style.width = shown.width * scale + 'px';
+  screen.style.height = shown.height * scale + 'px';
+};
+addEventListener('resize', fit);
 async function watchScreen() {
   for (;;) {
     if (document.hidden) {
@@ -134,7 +142,10 @@ async function watchScreen() {
         screen.height = picture.height;
       }
       ctx.drawImage(picture, 0, 0);
-      shown = { width: picture.width, height: picture.height };
+      if (!shown || shown.width !== picture.width || shown.height !== picture.height) {
+        shown = { width: picture.width, height: picture.height };
+        fit();
+      }
       picture.close();
       screen.dataset.shown = String(Number(screen.dataset.shown || 0) + 1);
       await sleep(80);
