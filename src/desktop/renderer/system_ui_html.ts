@@ -38,13 +38,16 @@ export function encodeCommand(c: SystemCommand): string {
 }
 
 const COUNT = /^\d{1,9}$/;
-/** Notification ids are 32-bit signed integers (hashes): negative and 10-digit ones included. */
-const INT32 = /^-?\d{1,10}$/;
+/**
+ * Notification ids: the app's are 32-bit signed (hashes, often negative or 10 digits), the
+ * system's own count up from 2^31; any safe integer is read, the shade knows which exist.
+ */
+const ID = /^-?\d{1,16}$/;
 
-function int32(text: string): number | null {
-  if (!INT32.test(text)) return null;
+function notificationId(text: string): number | null {
+  if (!ID.test(text)) return null;
   const value = Number(text);
-  return value >= -0x80000000 && value <= 0x7fffffff && !Object.is(value, -0) ? value : null;
+  return Number.isSafeInteger(value) && !Object.is(value, -0) ? value : null;
 }
 
 export function decodeCommand(text: string): SystemCommand | null {
@@ -55,7 +58,7 @@ export function decodeCommand(text: string): SystemCommand | null {
     return null;
   }
   if (kind === 'notificationTap' && args.length === 1) {
-    const id = int32(args[0]!);
+    const id = notificationId(args[0]!);
     return id === null ? null : { kind, id };
   }
   if (kind === 'prompt' && args.length === 2 && args.every((a) => COUNT.test(a))) return { kind, id: Number(args[0]), index: Number(args[1]) };

@@ -11,14 +11,16 @@ describe('presses on the phone chrome', () => {
     { kind: 'notificationTap', id: -1_840_210_947 },
     { kind: 'notificationTap', id: 2_147_483_647 },
     { kind: 'notificationTap', id: -2_147_483_648 },
+    { kind: 'notificationTap', id: 2 ** 31 },
+    { kind: 'notificationTap', id: 2 ** 31 + 12 },
     { kind: 'notificationTap', id: 0 },
     { kind: 'prompt', id: 3, index: 2 },
   ])('%j travels through the page unchanged', (command) => {
     expect(decodeCommand(encodeCommand(command))).toEqual(command);
   });
 
-  it.each(['', 'back:1', 'prompt:1', 'prompt:1:2:3', 'prompt:-1:0', 'prompt:a:0', 'notificationTap:', 'notificationTap:1e3', 'notificationTap:2147483648',
-    'notificationTap:-2147483649', 'notificationTap:99999999999', 'notificationTap:-0', 'notificationTap:--1', 'notificationTap:+1', 'notificationTap:1:2',
+  it.each(['', 'back:1', 'prompt:1', 'prompt:1:2:3', 'prompt:-1:0', 'prompt:a:0', 'notificationTap:', 'notificationTap:1e3', 'notificationTap:1.5',
+    'notificationTap:12345678901234567', 'notificationTap:9999999999999999', 'notificationTap:-0', 'notificationTap:--1', 'notificationTap:+1', 'notificationTap:1:2',
     'shade', 'reload'])(
     '%j is no command',
     (text) => {

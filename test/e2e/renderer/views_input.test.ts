@@ -232,6 +232,7 @@ describe('touches, swipes and keys through the screen', () => {
     ['a negative id', -1_840_210_947],
     ['a 10-digit id', 2_147_483_647],
     ['the smallest id', -2_147_483_648],
+    ['a system id', 2 ** 31 + 3],
     ['a small id', 7],
   ])('a tap on a notification with %s reaches it, in the banner and in the shade', async (_what, id) => {
     await openShell();
