@@ -217,7 +217,11 @@ export class ViewsRenderer implements ViewRenderer {
 
   private onMessage(message: SurfaceMessage): void {
     if (this.disposed) return;
-    if (message.type === 'press') this.press(message.action);
+    if (message.type === 'ready') {
+      // A new document (after its renderer was lost): everything again, as it stands.
+      this.treeDrawn = false;
+      this.invalidate();
+    } else if (message.type === 'press') this.press(message.action);
     else if (message.type === 'back') this.back();
     else if (message.type === 'system') {
       const command = decodeCommand(message.command);

@@ -14,19 +14,16 @@ export type SurfaceMethod = 'inspect' | 'seekAnimations' | 'takes' | 'compose' |
 export class ViewsSurface {
   private readonly listeners = new Set<(message: SurfaceMessage) => void>();
   private closed = false;
+  private recovering: Promise<void> | null = null;
+  private current: { page: Page; cdp: CDPSession };
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
-    readonly cdp: CDPSession,
+    first: { page: Page; cdp: CDPSession },
     readonly size: { width: number; height: number },
-    private readonly deviceScaleFactor: number,
+    private readonly documentHtml: string,
   ) {
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== SURFACE_BINDING) return;
-      const message = parseMessage(e.payload);
-      if (message) for (const l of [...this.listeners]) l(message);
-    });
+    this.current = first;
   }
 
   /** Opens the surface with its document; resolves once the document is ready for payloads. */
@@ -34,27 +31,65 @@ export class ViewsSurface {
     const context = await browser.newContext({ ...emulation, offline: true, serviceWorkers: 'block', acceptDownloads: false });
     try {
       const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      const surface = new ViewsSurface(context, page, cdp, { ...emulation.viewport }, emulation.deviceScaleFactor);
-      const ready = new Promise<void>((resolve) => {
-        const off = surface.onMessage((m) => {
-          if (m.type !== 'ready') return;
-          off.remove();
-          resolve();
-        });
-      });
-      await Promise.all([
-        cdp.send('Runtime.enable'),
-        cdp.send('Runtime.addBinding', { name: SURFACE_BINDING }),
-        cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
-      ]);
-      await page.setContent(documentHtml, { waitUntil: 'load' });
-      await ready;
+      const surface = new ViewsSurface(context, { page, cdp: await context.newCDPSession(page) }, { ...emulation.viewport }, documentHtml);
+      await surface.load(surface.current);
       return surface;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The page the views are drawn in now. */
+  get page(): Page {
+    return this.current.page;
+  }
+
+  get cdp(): CDPSession {
+    return this.current.cdp;
+  }
+
+  /** Sets the document into a page and resolves once it is ready for payloads. */
+  private async load(target: { page: Page; cdp: CDPSession }): Promise<void> {
+    const { page, cdp } = target;
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== SURFACE_BINDING || target !== this.current) return;
+      const message = parseMessage(e.payload);
+      if (message) for (const l of [...this.listeners]) l(message);
+    });
+    // Its renderer gone, the surface starts again in a new page; the renderer draws all again on its "ready".
+    page.once('crash', () => {
+      if (target !== this.current || this.closed) return;
+      this.recovering ??= this.replace().finally(() => {
+        this.recovering = null;
+      });
+    });
+    const ready = new Promise<void>((resolve) => {
+      const off = this.onMessage((m) => {
+        if (m.type !== 'ready') return;
+        off.remove();
+        resolve();
+      });
+    });
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: SURFACE_BINDING }),
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
+    ]);
+    await page.setContent(this.documentHtml, { waitUntil: 'load' });
+    await ready;
+  }
+
+  private async replace(): Promise<void> {
+    const old = this.current.page;
+    try {
+      const page = await this.context.newPage();
+      this.current = { page, cdp: await this.context.newCDPSession(page) };
+      await this.load(this.current);
+    } catch {
+      // the browser is going away
+    }
+    await old.close().catch(() => undefined);
   }
 
   onMessage(listener: (message: SurfaceMessage) => void): { remove(): void } {
@@ -68,6 +103,7 @@ export class ViewsSurface {
 
   /** Calls a function of the document's API. */
   async call<T = JsonValue>(method: SurfaceMethod | 'apply', ...args: JsonValue[]): Promise<T> {
+    if (this.recovering) await this.recovering;
     const result = await this.cdp.send('Runtime.evaluate', {
       expression: `globalThis.${SURFACE_GLOBAL}.${method}(...${JSON.stringify(args)})`,
       returnByValue: true,
@@ -82,16 +118,19 @@ export class ViewsSurface {
     return this.call<boolean>('takes', p.x, p.y);
   }
 
-  tap(p: Point): Promise<void> {
-    return tapAt(this.cdp, p);
+  async tap(p: Point): Promise<void> {
+    if (this.recovering) await this.recovering;
+    await tapAt(this.cdp, p);
   }
 
-  drag(from: Point, to: Point, durationMs: number): Promise<void> {
-    return dragAlong(this.cdp, from, to, durationMs);
+  async drag(from: Point, to: Point, durationMs: number): Promise<void> {
+    if (this.recovering) await this.recovering;
+    await dragAlong(this.cdp, from, to, durationMs);
   }
 
-  wheel(p: Point, deltaX: number, deltaY: number): Promise<void> {
-    return wheelAt(this.cdp, p, deltaX, deltaY);
+  async wheel(p: Point, deltaX: number, deltaY: number): Promise<void> {
+    if (this.recovering) await this.recovering;
+    await wheelAt(this.cdp, p, deltaX, deltaY);
   }
 
   /**
@@ -100,6 +139,7 @@ export class ViewsSurface {
    */
   async capture(scale = 1): Promise<Buffer> {
     const { width, height } = this.size;
+    if (this.recovering) await this.recovering;
     const { data } = await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
       clip: { x: 0, y: 0, width, height, scale },

@@ -3,7 +3,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Palette } from '../../../src/toolkit/theme.js';
 import {
-  JPEG_TOLERANCE, type Phone, SAMPLE_PAGE, WEB, colourDistance, inspect, launchBrowser, pixel, screenShowing, shot, startPhone, startSite, treeOf, until,
+  JPEG_TOLERANCE, type Phone, SAMPLE_PAGE, WEB, colourDistance, inspect, launchBrowser, pixel, screenShowing, shot, startPhone, startSite, tapOn, treeOf,
+  until,
 } from './harness.js';
 import { decodePng } from './png.js';
 
@@ -124,6 +125,23 @@ describe('the composed screen', () => {
     // The views answer their touches while the page's renderer is busy.
     const [retry] = await inspect(phone, '.vt-status-view .vt-button');
     await answered(phone.screen.tap({ x: retry!.x + 10, y: retry!.y + 10 }));
+    await until(() => phone.actions.length === 1);
+  });
+
+  it('draws everything again when the surface loses its renderer', async () => {
+    phone = await startPhone(browser);
+    phone.renderer.render(treeOf({ offline: true }));
+    phone.renderer.setProgress(0.4);
+    await phone.page.goto(`${site.origin}/`);
+    await phone.renderer.settled();
+    const crashed = new Promise((resolve) => phone.surface.page.once('crash', resolve));
+    void phone.surface.cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await until(async () => (await inspect(phone, '.vt-status-title').catch(() => [])).length === 1, 10_000);
+    expect((await inspect(phone, '.vt-progress-fill'))[0]!.width).toBeCloseTo(412 * 0.4, 0);
+    const png = await answered(shot(phone));
+    expect(pixel(png, 10, 300)).toBe(Palette.background);
+    await tapOn(phone, '.vt-status-view .vt-button');
     await until(() => phone.actions.length === 1);
   });
 });
