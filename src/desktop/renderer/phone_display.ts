@@ -28,6 +28,8 @@ export interface PhoneDisplay {
   frames: WebFrames;
   renderer: ViewsRenderer;
   screen: PhoneScreen;
+  /** The web view goes on in a new page (its render process went away): the screen follows it. */
+  moveTo(web: Page, webCdp: CDPSession): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,10 @@ export async function openPhoneDisplay(options: PhoneDisplayOptions): Promise<Ph
     frames,
     renderer,
     screen,
+    moveTo: (web, webCdp) => {
+      frames.follow(webCdp);
+      screen.follow({ channel: webCdp, keyboard: web.keyboard });
+    },
     close: () => (closed ??= (async () => {
       await renderer.dispose();
       await frames.dispose();

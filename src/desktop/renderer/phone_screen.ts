@@ -14,8 +14,8 @@ export interface Rect {
 }
 
 export interface PhoneScreenParts {
-  surface: ViewsSurface;
-  frames: WebFrames;
+  readonly surface: ViewsSurface;
+  readonly frames: WebFrames;
   /** The web view's page: its DevTools session (touches) and keyboard. */
   web: { channel: CdpChannel; keyboard: Pick<Keyboard, 'type' | 'press'> };
   /** Where the web view lies on the screen. */
@@ -38,6 +38,12 @@ export class PhoneScreen {
   private composing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly parts: PhoneScreenParts) {}
+
+  /** The web view goes on in another page: touches and keys go there from now on. */
+  follow(web: PhoneScreenParts['web']): void {
+    this.parts.web = web;
+    this.shownSeq = -1;
+  }
 
   get size(): { width: number; height: number } {
     return { ...this.parts.surface.size };

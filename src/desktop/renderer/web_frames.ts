@@ -36,18 +36,32 @@ export class WebFrames {
   private disposed = false;
 
   constructor(
-    private readonly channel: CdpChannel,
+    private channel: CdpChannel,
     options: WebFramesOptions = {},
   ) {
     this.idleMs = options.idleMs ?? 5_000;
     this.firstFrameMs = options.firstFrameMs ?? 150;
     this.report = options.report ?? (() => undefined);
+    this.subscribe();
+  }
+
+  /** The web view goes on in another page (its render process went away): its frames from now on. */
+  follow(channel: CdpChannel): void {
+    for (const off of this.offs.splice(0)) off();
+    this.channel = channel;
+    // The old page's screencast ended with it; the next look starts one on the new page.
+    this.running = null;
+    this.subscribe();
+  }
+
+  private subscribe(): void {
+    const channel = this.channel;
     this.offs.push(
-      listen(this.channel, 'Page.screencastFrame', ({ data, sessionId }) => {
+      listen(channel, 'Page.screencastFrame', ({ data, sessionId }) => {
         this.frame = { src: `data:image/jpeg;base64,${data}`, seq: (this.frame?.seq ?? 0) + 1, at: performance.now() };
         for (const wake of [...this.waiters]) wake();
         // Each frame must be acknowledged, or no further frame comes.
-        this.channel.send('Page.screencastFrameAck', { sessionId }).catch((error: unknown) => {
+        channel.send('Page.screencastFrameAck', { sessionId }).catch((error: unknown) => {
           if (!isGoneError(error)) this.report('web view frames', error);
         });
       }),

@@ -82,3 +82,25 @@ describe('web view frames', () => {
     expect(page.count('Page.stopScreencast')).toBe(1);
   });
 });
+
+describe('web view frames of a new page', () => {
+  it('come from the page followed, keeping the last frame until its first', async () => {
+    vi.useFakeTimers();
+    const old = new FakePage();
+    const next = new FakePage();
+    const frames = new WebFrames(old.channel, { firstFrameMs: 100 });
+    const first = frames.current();
+    old.frame('OLD');
+    await first;
+    frames.follow(next.channel);
+    old.frame('LATE');
+    const after = frames.current();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await after).toMatchObject({ src: 'data:image/jpeg;base64,OLD' });
+    expect(next.count('Page.startScreencast')).toBe(1);
+    next.frame('NEW');
+    expect(await frames.current()).toMatchObject({ src: 'data:image/jpeg;base64,NEW' });
+    expect(old.count('Page.screencastFrameAck')).toBe(1);
+    await frames.dispose();
+  });
+});
