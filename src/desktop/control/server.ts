@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../../platform/listener.js';
 import { controlPanelHtml } from './panel.js';
+import { ROUTE_EXAMPLES } from './route_examples.js';
 import { ControlInputError, type ControlRoutes } from './router.js';
 
 export interface ControlServerOptions {
@@ -60,7 +61,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
     if (method !== 'GET' && method !== 'POST') throw new HttpError(405, `method ${method} is not supported`);
 
     if (method === 'GET' && path === '/') return sendPanel(res);
-    if (method === 'GET' && path === '/routes') return sendJson(res, 200, { routes: [...OWN_ROUTES, ...routes.list()].sort() });
+    if (method === 'GET' && path === '/routes') {
+      const list = [...OWN_ROUTES, ...routes.list()].sort();
+      return sendJson(res, 200, { routes: list, examples: Object.fromEntries(list.filter((r) => Object.hasOwn(ROUTE_EXAMPLES, r)).map((r) => [r, ROUTE_EXAMPLES[r]!])) });
+    }
     if (method === 'GET' && path === '/state') return sendJson(res, 200, await routes.snapshot());
     if (method === 'GET' && path === '/screen.png') return sendScreen(res);
 
