@@ -6,8 +6,8 @@ import { setLogSink } from '../src/debug_log.js';
 import { benchBridge } from './bridge_bench.js';
 import { goalMet, goalText, ratio, type Figure, type Goal } from './figures.js';
 import { benchWarmFix } from './location_bench.js';
-import { benchRenderer } from './renderer_bench.js';
 import { benchStartup } from './startup_bench.js';
+import { benchViews } from './views_bench.js';
 
 interface Bench {
   title: string;
@@ -18,8 +18,7 @@ interface Bench {
 
 const BENCHES: readonly Bench[] = [
   { title: 'start-up', run: benchStartup },
-  // The renderer's loads with its views are held to this; the empty-world floor is for reading only.
-  { title: 'renderer', run: benchRenderer, goalFor: (f) => (/views/.test(f.name) ? { what: 'time', max: 1.05 } : undefined) },
+  { title: 'views', run: benchViews },
   { title: 'location', run: benchWarmFix },
   { title: 'bridge', run: benchBridge },
 ];

@@ -11,6 +11,7 @@ import { NotificationService } from '../services/notification_service/notificati
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
 import { devtoolsFlags, devtoolsUrl } from './chromium/devtools_port.js';
 import { PageConsole, watchPageConsole, type PageConsoleEntry } from './chromium/page_console.js';
+import { findChromium } from './chromium/find_chromium.js';
 import { PHONE_EMULATION, userDataDir } from './chromium/launch.js';
 import { registerCoreRoutes, UnknownKeyError } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
@@ -41,7 +42,10 @@ import {
 import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
-import { OverlayRenderer } from './renderer/overlay_renderer.js';
+import { openPhoneDisplay, type PhoneDisplay } from './renderer/phone_display.js';
+import { openPhoneWindow } from './renderer/phone_window.js';
+import { openingText } from './renderer/system_ui_html.js';
+import type { ViewsRenderer } from './renderer/views_renderer.js';
 import { DesktopSystem, PHONE_SAFE_AREA } from './system.js';
 import { settledWithin } from './time_bound.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
@@ -71,7 +75,9 @@ export interface HostOptions {
 export interface DesktopHost {
   app: RunningApp;
   chromium: ChromiumHost;
-  renderer: OverlayRenderer;
+  /** The views surface and the screen composed of it and the web view. */
+  display: PhoneDisplay;
+  renderer: ViewsRenderer;
   control: ControlServer;
   /** http://127.0.0.1:PORT of the DevTools endpoint, when devtoolsPort was given. */
   devtoolsUrl: string | null;
@@ -142,7 +148,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
 
   const chromium = await launchChromiumHost({
     profileDir: options.profileDir,
-    headless: options.headless,
+    // The web view has no window of its own: a headed phone is the control panel's phone view.
+    headless: true,
     applicationNameForUserAgent: webViewSettings().applicationNameForUserAgent,
     mediaPlaybackRequiresUserGesture: webViewSettings().mediaPlaybackRequiresUserGesture,
     thirdPartyCookiesEnabled: webViewSettings().thirdPartyCookiesEnabled,
@@ -165,7 +172,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   // profile. Every step has a deadline, so one stuck step cannot keep the others from running.
   const cleanups: Array<{ stage: ShutdownStage; name: string; run: () => Promise<void> | void }> = [];
   const onClose = (stage: ShutdownStage, name: string, run: () => Promise<void> | void) => cleanups.push({ stage, name, run });
+  let closing = false;
   const close = async () => {
+    closing = true;
     const steps = cleanups.splice(0);
     for (const stage of SHUTDOWN_STAGES) {
       const limitMs = stage === 'browser' ? BROWSER_CLOSE_LIMIT_MS : SHUTDOWN_STEP_LIMIT_MS;
@@ -185,10 +194,23 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     });
     onClose('device', 'page visibility', () => windowShown.remove());
 
-    const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
-    onClose('device', 'views', () => renderer.dispose());
+    // The views and the system UI live in a surface of their own over the web view's frames.
+    const browser = chromium.context.browser();
+    if (!browser) throw new Error('Chromium started without a browser to open the views surface in.');
+    const display = await openPhoneDisplay({
+      browser,
+      web: chromium.page,
+      webCdp: chromium.cdp,
+      screen: PHONE_EMULATION,
+      safeArea: PHONE_SAFE_AREA,
+      prompts,
+      notifications: shade,
+    });
+    onClose('device', 'views', () => display.close());
+    const { renderer, screen } = display;
+    launcher.onLaunch((uri) => renderer.showToast(openingText(uri)));
     // Independent set-up steps run together; all of them end before the app's first navigation.
-    const ready: Array<Promise<unknown>> = [renderer.start(), connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
+    const ready: Array<Promise<unknown>> = [connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
     const gpsSettings = persistGpsSettings(gps, options.profileDir);
@@ -235,7 +257,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     chromium.onPageReplaced(async (page, cdp) => {
       await pagePermissions?.dispose();
       pagePermissions = await installPagePermissionBridge(page, chromium.context, permissionHandlers);
-      await renderer.moveTo(page, cdp);
+      display.moveTo(page, cdp);
       consoleWatch.remove();
       consoleWatch = watchPageConsole(page, pageConsole);
     });
@@ -302,13 +324,18 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       lifecycle,
       connectivity,
       back: () => renderer.back(),
-      type: async (text) => (await chromium.livePage()).keyboard.type(text),
-      press: async (key) =>
-        (await chromium.livePage()).keyboard.press(key).catch((error: unknown) => {
+      type: async (text) => {
+        await chromium.livePage();
+        await screen.type(text);
+      },
+      press: async (key) => {
+        await chromium.livePage();
+        await screen.press(key).catch((error: unknown) => {
           throw /Unknown key/i.test(String(error)) ? new UnknownKeyError(`there is no key named "${key}"`) : error;
-        }),
+        });
+      },
     });
-    registerViewRoutes(routes, { renderer, prompts });
+    registerViewRoutes(routes, { renderer, screen, prompts });
     registerPressRoute(routes, {
       views: () => renderer.snapshot()['views'] as ViewsState,
       pressAction: (action) => renderer.pressAction(action),
@@ -318,11 +345,19 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
     registerPageConsoleRoutes(routes, pageConsole);
-    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => renderer.screenshot()) }).then((control) => {
+    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => screen.screenshot()) }).then((control) => {
       onClose('app', 'control API', () => control.close());
       return control;
     });
     const [control] = await Promise.all([controlStarted, ...ready]);
+    if (!options.headless) {
+      const window = openPhoneWindow({ executablePath: findChromium(), url: `http://localhost:${control.port}/?phone`, profileDir: options.profileDir, screen: PHONE_EMULATION.viewport });
+      onClose('app', 'phone window', () => window.close());
+      // Closing the phone's window leaves the app.
+      void window.closed.then(() => {
+        if (!closing) exit(0, null);
+      });
+    }
 
     app = await main(platform, { location: LocationService.instance, notifications: NotificationService.instance });
     const running = app;
@@ -331,6 +366,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     return {
       app: running,
       chromium,
+      display,
       renderer,
       control,
       devtoolsUrl: options.devtoolsPort === undefined ? null : await devtoolsUrl(userDataDir(options.profileDir)),

@@ -14,12 +14,19 @@ export interface LaunchedUri {
  */
 export class DesktopUrlLauncher implements UrlLauncher {
   readonly launched: LaunchedUri[] = [];
+  private readonly listeners = new Set<(uri: string) => void>();
 
   constructor(private readonly opener: string | null = null) {}
 
+  /** Every URI handed on, as the phone shows it switching apps. */
+  onLaunch(listener: (uri: string) => void): { remove(): void } {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
   async launch(uri: string): Promise<boolean> {
     if (!this.opener) {
-      this.launched.push({ uri, at: Date.now(), opened: false });
+      this.record(uri, false);
       return true;
     }
     // A URI always starts with its scheme; anything else could be read as an option by the opener.
@@ -28,7 +35,12 @@ export class DesktopUrlLauncher implements UrlLauncher {
     await new Promise<void>((resolve, reject) => {
       execFile(opener, [uri], { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
     });
-    this.launched.push({ uri, at: Date.now(), opened: true });
+    this.record(uri, true);
     return true;
+  }
+
+  private record(uri: string, opened: boolean): void {
+    this.launched.push({ uri, at: Date.now(), opened });
+    for (const l of [...this.listeners]) l(uri);
   }
 }

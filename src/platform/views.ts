@@ -29,7 +29,6 @@ export interface ScreenView {
   background: number;
   /** Placeholder opacity target: 1 when visible; it takes touches only then. */
   placeholderVisible: boolean;
-  placeholderFadeMs: number;
   /** Offline view above the error view: at most one is given. */
   status: StatusViewDescription | null;
 }

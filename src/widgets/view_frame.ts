@@ -34,7 +34,6 @@ export function themeVars(theme: ThemeDescription, insets: Insets): Record<strin
     '--vt-on-surface': role('onSurface', 0xff000000),
     '--vt-on-surface-variant': role('onSurfaceVariant', 0xff444444),
     '--vt-dialog-background': color(theme.dialogBackground),
-    '--vt-scaffold-background': color(theme.scaffoldBackground),
     '--vt-inset-top': px(insets.top),
     '--vt-inset-right': px(insets.right),
     '--vt-inset-bottom': px(insets.bottom),

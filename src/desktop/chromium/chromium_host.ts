@@ -12,7 +12,7 @@
  *   desktop modules keep on the page moves to the new one; `livePage()` waits for such a move;
  * - `screenshot(options)`  a PNG of the page;
  * - `onMainDocumentCommitted(listener)`  every new main-frame document (after navigations, also
- *   Chromium's error page), so an overlay in the page can re-apply its state;
+ *   Chromium's error page);
  * - `onClosed(listener)`  the page or the browser went away (reason and message), so the host can
  *   print it and exit non-zero;
  * - `setOffline(offline)`  takes the page's network offline and back, requests under way included

@@ -6,6 +6,7 @@ import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
 import { writeProfilePreferences } from './profile_preferences.js';
 import { withBrowserHome, writeTrustStore } from './trust_store.js';
+import { writePhoneFontConfig } from './phone_fonts.js';
 import {
   browserIdentity,
   deriveDefaultUserAgent,
@@ -206,6 +207,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       throw new ChromiumLaunchError(`Chromium cannot be given the CA certificates: ${(error as Error).message}`, { cause: error });
     }
   }
+  env.FONTCONFIG_FILE = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
   let launched = await open(options, executable, env, guess, freshProfile);
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {

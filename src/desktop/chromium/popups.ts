@@ -54,8 +54,16 @@ export class PopupBlocker {
 
   async start(): Promise<void> {
     const channel = this.browserChannel;
+    // Windows open in their opener's browser context; pages of the host's other contexts (the
+    // views surface) are no windows of the page.
+    const { targetInfo: own } = await channel.send('Target.getTargetInfo', { targetId: this.ownTargetId });
     listen(channel, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'page') return;
+      // pages of other browser contexts (the views surface) are the host's own
+      if (targetInfo.browserContextId !== own.browserContextId) {
+        channel.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        return;
+      }
       // a page nobody opened is the host's own; a page's windows always name their opener
       if (this.expectingOwnPage && !targetInfo.openerId) {
         this.expectingOwnPage = false;

@@ -1,13 +1,14 @@
 import type { TSchema } from '@sinclair/typebox';
 import type { JsonValue } from '../../platform/listener.js';
 import { CONTROL_ROUTES, type RouteSpec, SERVER_ROUTES } from './api_schema.js';
+import { ROUTE_EXAMPLES } from './route_examples.js';
 
 const ErrorAnswer = { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] };
 
 /** TypeBox schemas carry symbols for its own use; JSON keeps only the JSON Schema. */
 const plain = (schema: TSchema): JsonValue => JSON.parse(JSON.stringify(schema)) as JsonValue;
 
-function operation(spec: RouteSpec, method: string): Record<string, JsonValue> {
+function operation(key: string, spec: RouteSpec, method: string): Record<string, JsonValue> {
   const media = spec.answer.contentMediaType === 'image/png' ? 'image/png' : spec.answer.type === 'string' ? 'text/html' : 'application/json';
   const op: Record<string, JsonValue> = {
     summary: spec.summary,
@@ -16,7 +17,11 @@ function operation(spec: RouteSpec, method: string): Record<string, JsonValue> {
       ...(method === 'post' || spec.query ? { '400': { description: 'a bad request', content: { 'application/json': { schema: ErrorAnswer } } } } : {}),
     },
   };
-  if (spec.body) op.requestBody = { required: false, content: { 'application/json': { schema: plain(spec.body) } } };
+  if (spec.body) {
+    const media: Record<string, JsonValue> = { schema: plain(spec.body) };
+    if (Object.hasOwn(ROUTE_EXAMPLES, key)) media.example = ROUTE_EXAMPLES[key]!;
+    op.requestBody = { required: false, content: { 'application/json': media } };
+  }
   const query = spec.query?.properties as Record<string, TSchema> | undefined;
   if (query) op.parameters = Object.entries(query).map(([name, schema]) => ({ name, in: 'query', required: false, schema: plain(schema) }));
   return op;
@@ -30,7 +35,7 @@ export function openApiDocument(serverUrl: string, served: readonly string[]): R
     const spec = specs[key];
     if (!spec) continue;
     const [method, path] = key.split(' ') as [string, string];
-    (paths[path] ??= {})[method.toLowerCase()] = operation(spec, method.toLowerCase());
+    (paths[path] ??= {})[method.toLowerCase()] = operation(key, spec, method.toLowerCase());
   }
   return {
     openapi: '3.1.0',

@@ -1,7 +1,8 @@
 /**
  * The control panel: the device screen, live, beside the controls of the control API, so a headless
- * run can be watched and driven from any browser. It reads the routes from GET /routes and builds
- * a form for each; everything it shows from the device is set as text, never as markup.
+ * run can be watched and driven from any browser. It reads the routes and their example bodies
+ * from GET /routes and builds a form for each; everything it shows from the device is set as
+ * text, never as markup. With `?phone` it is the phone alone: the window of a headed run.
  */
 export function controlPanelHtml(): string {
   return PANEL;
@@ -12,13 +13,14 @@ const PANEL = `<!doctype html>
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <style>
   body { margin: 0; font: 14px/1.4 system-ui, sans-serif; background: #1e1f22; color: #e6e6e6; display: flex; gap: 20px; padding: 16px; }
-  #phone { flex: none; }
-  #device { width: 412px; border-radius: 24px; border: 8px solid #000; background: #f3eee6; overflow: hidden; }
-  #screen { width: 412px; display: block; cursor: pointer; }
-  .bar { height: 24px; display: flex; align-items: center; justify-content: space-between; padding: 0 14px; font: 13px system-ui, sans-serif; color: #12141a; background: #f3eee6; }
-  .bar.light { color: #fbf7f0; }
-  #navbar button { background: none; color: inherit; padding: 0 6px; margin: 0; font-size: 16px; }
-  #navbar .home { width: 108px; height: 4px; border-radius: 2px; background: currentColor; }
+  #phone { flex: none; width: 428px; }
+  #device { width: 412px; border-radius: 24px; border: 8px solid #000; background: #000; overflow: hidden; }
+  #screen { width: 412px; height: auto; display: block; cursor: pointer; touch-action: none; user-select: none; }
+  #screen:focus { outline: none; }
+  body.phone-only { padding: 0; background: #000; overflow: hidden; }
+  body.phone-only #side, body.phone-only #hint { display: none; }
+  body.phone-only #phone, body.phone-only #device { border: 0; border-radius: 0; width: auto; }
+  body.phone-only #screen { margin: 0 auto; }
   #side { flex: 1; min-width: 320px; display: flex; flex-direction: column; gap: 12px; }
   section { background: #2b2d31; border-radius: 10px; padding: 12px; }
   h2 { margin: 0 0 8px; font-size: 13px; text-transform: uppercase; letter-spacing: .06em; color: #a0a4ab; }
@@ -32,11 +34,8 @@ const PANEL = `<!doctype html>
   #hint { color: #a0a4ab; font-size: 12px; margin-top: 6px; }
 </style></head>
 <body>
-<div id="phone"><div id="device">
-  <div id="statusbar" class="bar"><span id="clock"></span><span>▂▄▆ ● ▮</span></div>
-  <img id="screen" alt="device screen">
-  <div id="navbar" class="bar"><button id="back" title="Back" aria-label="Back">‹</button><span class="home"></span><span></span></div>
-</div><div id="hint">Click the screen to tap it; the bars are the phone's, drawn around the app.</div></div>
+<div id="phone"><div id="device"><canvas id="screen" aria-label="device screen" tabindex="0" width="412" height="915"></canvas></div>
+<div id="hint">Click to tap, drag to swipe, scroll the wheel to scroll; with the screen focused, keys go to the phone.</div></div>
 <div id="side">
   <section><h2>System prompt</h2><div id="prompt">none</div></section>
   <section><h2>Quick</h2><div id="quick"></div></section>
@@ -48,7 +47,10 @@ const PANEL = `<!doctype html>
 'use strict';
 const $ = (id) => document.getElementById(id);
 const el = (tag, props, ...children) => { const e = Object.assign(document.createElement(tag), props || {}); e.append(...children); return e; };
+const phoneOnly = new URLSearchParams(location.search).has('phone');
+if (phoneOnly) document.body.classList.add('phone-only');
 let routes = [];
+let examples = {};
 
 async function call(method, path, body) {
   const init = { method, headers: {} };
@@ -57,7 +59,7 @@ async function call(method, path, body) {
   const text = await res.text();
   $('out').className = res.ok ? '' : 'error';
   $('out').textContent = method + ' ' + path + ' → ' + res.status + '\\n' + text;
-  refreshState();
+  if (!phoneOnly) refreshState();
   return res.ok;
 }
 
@@ -69,8 +71,9 @@ function buildRoutes() {
     const row = el('div', { className: 'route' });
     const label = el('div', {}, el('code', { textContent: method + ' ' + path }));
     if (method === 'POST') {
-      const input = el('textarea', { value: '{}', spellcheck: false });
-      row.append(label, el('button', { textContent: 'Send', onclick: () => call('POST', path, input.value) }), input);
+      const example = Object.prototype.hasOwnProperty.call(examples, r) ? JSON.stringify(examples[r]) : '';
+      const input = el('textarea', { value: example, spellcheck: false, placeholder: 'no body' });
+      row.append(label, el('button', { textContent: 'Send', onclick: () => call('POST', path, input.value.trim() === '' ? undefined : input.value) }), input);
     } else {
       row.append(label, el('button', { className: 'plain', textContent: 'Get', onclick: () => path === '/' ? window.open('/') : call('GET', path) }));
     }
@@ -107,42 +110,92 @@ async function refreshState() {
     const state = await res.json();
     $('state').textContent = JSON.stringify(state, null, 2);
     showPrompt(state.views && state.views.prompt);
-    showBars(state.views && state.views.systemUi && state.views.systemUi.style);
   } catch (e) { $('state').textContent = String(e); }
   stateTimer = setTimeout(refreshState, 1000);
 }
 
-// The app draws edge to edge under a transparent status bar: the screen's background shows there.
-function showBars(style) {
-  const bars = [[$('statusbar'), style && style.statusBarColor, style && style.statusBarIconBrightness],
-    [$('navbar'), style && style.navigationBarColor, style && style.navigationBarIconBrightness]];
-  for (const [bar, color, icons] of bars) {
-    const transparent = !color || (color.startsWith('rgba(') && Number(color.slice(5, -1).split(',')[3]) === 0);
-    bar.style.background = transparent ? '#f3eee6' : color;
-    bar.className = 'bar' + (icons === 'light' ? ' light' : '');
+// The screen: the next picture is asked for once the last one is drawn (and while the panel is seen).
+const screen = $('screen');
+const ctx = screen.getContext('2d');
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let shown = null;
+// The phone's window shows the whole screen at the largest size that fits.
+const fit = () => {
+  if (!phoneOnly || !shown) return;
+  const scale = Math.min(innerWidth / shown.width, innerHeight / shown.height);
+  screen.style.width = shown.width * scale + 'px';
+  screen.style.height = shown.height * scale + 'px';
+};
+addEventListener('resize', fit);
+async function watchScreen() {
+  for (;;) {
+    if (document.hidden) {
+      await new Promise((resolve) => document.addEventListener('visibilitychange', resolve, { once: true }));
+      continue;
+    }
+    try {
+      const res = await fetch('/screen.png', { cache: 'no-store' });
+      if (!res.ok) throw new Error(String(res.status));
+      const picture = await createImageBitmap(await res.blob());
+      if (screen.width !== picture.width || screen.height !== picture.height) {
+        screen.width = picture.width;
+        screen.height = picture.height;
+      }
+      ctx.drawImage(picture, 0, 0);
+      if (!shown || shown.width !== picture.width || shown.height !== picture.height) {
+        shown = { width: picture.width, height: picture.height };
+        fit();
+      }
+      picture.close();
+      screen.dataset.shown = String(Number(screen.dataset.shown || 0) + 1);
+      await sleep(80);
+    } catch (e) {
+      await sleep(1000);
+    }
   }
 }
-$('back').onclick = () => call('POST', '/back');
-const tick = () => { $('clock').textContent = new Date().toTimeString().slice(0, 5); };
-tick(); setInterval(tick, 10000);
 
-// The screen: the next picture is asked for once the last one has arrived.
-const screen = $('screen');
-const nextShot = () => { screen.src = '/screen.png?t=' + Date.now(); };
-screen.onload = () => setTimeout(nextShot, 250);
-screen.onerror = () => setTimeout(nextShot, 1000);
-screen.onclick = (e) => {
-  if (!screen.naturalWidth) return;
+// Touches on the picture, in the screen's CSS pixels.
+const toScreen = (e) => {
   const r = screen.getBoundingClientRect();
-  const scale = screen.naturalWidth / screen.clientWidth;
-  const x = Math.round((e.clientX - r.left - screen.clientLeft) * scale);
-  const y = Math.round((e.clientY - r.top - screen.clientTop) * scale);
-  if (routes.includes('POST /screen/tap')) call('POST', '/screen/tap', { x, y });
+  const clamp = (v, max) => Math.min(Math.max(Math.round(v), 0), max - 1);
+  return { x: clamp(((e.clientX - r.left) * shown.width) / r.width, shown.width), y: clamp(((e.clientY - r.top) * shown.height) / r.height, shown.height) };
 };
+let down = null;
+screen.addEventListener('pointerdown', (e) => {
+  if (!shown || e.button !== 0) return;
+  screen.setPointerCapture(e.pointerId);
+  screen.focus();
+  down = { at: toScreen(e), t: performance.now() };
+});
+screen.addEventListener('pointerup', (e) => {
+  const start = down;
+  down = null;
+  if (!start) return;
+  const end = toScreen(e);
+  if (Math.hypot(end.x - start.at.x, end.y - start.at.y) < 8) call('POST', '/screen/tap', start.at);
+  else call('POST', '/screen/swipe', { x1: start.at.x, y1: start.at.y, x2: end.x, y2: end.y, durationMs: Math.min(5000, Math.round(performance.now() - start.t)) });
+});
+screen.addEventListener('pointercancel', () => { down = null; });
+let wheel = null;
+screen.addEventListener('wheel', (e) => {
+  e.preventDefault();
+  if (!shown) return;
+  if (wheel) { wheel.deltaX += e.deltaX; wheel.deltaY += e.deltaY; return; }
+  wheel = { ...toScreen(e), deltaX: e.deltaX, deltaY: e.deltaY };
+  setTimeout(() => { const w = wheel; wheel = null; call('POST', '/screen/scroll', w); }, 60);
+}, { passive: false });
+// Keys typed on the focused picture go to the phone's keyboard.
+screen.addEventListener('keydown', (e) => {
+  if (e.ctrlKey || e.metaKey || e.altKey) return;
+  e.preventDefault();
+  if (e.key.length === 1) call('POST', '/screen/type', { text: e.key });
+  else if (/^[A-Za-z0-9]{1,20}$/.test(e.key)) call('POST', '/screen/key', { key: e.key });
+});
 
-fetch('/routes').then((r) => r.json()).then((j) => { routes = j.routes; buildRoutes(); });
-nextShot();
-refreshState();
+fetch('/routes').then((r) => r.json()).then((j) => { routes = j.routes; examples = j.examples || {}; buildRoutes(); });
+watchScreen();
+if (!phoneOnly) refreshState();
 </script>
 </body></html>
 `;

@@ -5,6 +5,7 @@ import { controlPanelHtml } from './panel.js';
 import { routeSpec } from './api_schema.js';
 import { bodyProblem } from './body_check.js';
 import { openApiDocument } from './openapi.js';
+import { ROUTE_EXAMPLES } from './route_examples.js';
 import { ControlInputError, ControlNotFoundError, type ControlRoutes } from './router.js';
 
 export interface ControlServerOptions {
@@ -64,7 +65,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
     if (method !== 'GET' && method !== 'POST') throw new HttpError(405, `method ${method} is not supported`);
 
     if (method === 'GET' && path === '/') return sendPanel(res);
-    if (method === 'GET' && path === '/routes') return sendJson(res, 200, { routes: [...OWN_ROUTES, ...routes.list()].sort() });
+    if (method === 'GET' && path === '/routes') {
+      const list = [...OWN_ROUTES, ...routes.list()].sort();
+      return sendJson(res, 200, { routes: list, examples: Object.fromEntries(list.filter((r) => Object.hasOwn(ROUTE_EXAMPLES, r)).map((r) => [r, ROUTE_EXAMPLES[r]!])) });
+    }
     if (method === 'GET' && path === '/state') return sendJson(res, 200, await routes.snapshot());
     if (method === 'GET' && path === '/openapi.json') return sendJson(res, 200, openApiDocument(`http://${req.headers.host}`, [...OWN_ROUTES, ...routes.list()]));
     if (method === 'GET' && path === '/screen.png') return sendScreen(res);

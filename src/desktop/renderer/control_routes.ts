@@ -1,6 +1,7 @@
 import { ControlInputError, type ControlRoutes } from '../control/router.js';
 import type { SystemPrompts } from '../device/system_prompts.js';
-import type { OverlayRenderer } from './overlay_renderer.js';
+import type { PhoneScreen, Point } from './phone_screen.js';
+import type { ViewsRenderer } from './views_renderer.js';
 
 function objectBody(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ControlInputError('expected a JSON object');
@@ -15,18 +16,19 @@ export class TapTimeoutError extends Error {
 }
 
 export interface ViewRouteDeps {
-  renderer: Pick<OverlayRenderer, 'snapshot' | 'screenSize' | 'tap'>;
+  renderer: Pick<ViewsRenderer, 'snapshot'>;
+  screen: Pick<PhoneScreen, 'size' | 'tap' | 'swipe' | 'scroll'>;
   prompts: SystemPrompts;
   /** Default TAP_LIMIT_MS. */
   tapLimitMs?: number;
 }
 
-/** The tap, or a TapTimeoutError once the limit passes; the timer goes on either path. */
-async function tapWithin(tap: Promise<void>, limitMs: number, x: number, y: number): Promise<void> {
+/** The touch, or a TapTimeoutError once the limit passes; the timer goes on either path. */
+async function tapWithin(tap: Promise<void>, limitMs: number, what: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new TapTimeoutError(`the tap at (${x}, ${y}) was not taken by the page within ${limitMs} ms; something holds the page's input back`)),
+      () => reject(new TapTimeoutError(`the ${what} was not taken by the page within ${limitMs} ms; something holds the page's input back`)),
       limitMs,
     );
   });
@@ -39,9 +41,9 @@ async function tapWithin(tap: Promise<void>, limitMs: number, x: number, y: numb
   }
 }
 
-/** What is drawn (GET /state "views"), answering the system prompt, and touching the screen. */
+/** What is drawn (GET /state "views"), answering the system prompt, and touching the screen (taps, swipes, scrolls). */
 export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): void {
-  const { renderer, prompts } = deps;
+  const { renderer, screen, prompts } = deps;
   const tapLimitMs = deps.tapLimitMs ?? TAP_LIMIT_MS;
   routes.state(() => renderer.snapshot());
 
@@ -60,14 +62,44 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
     return { answered: target, value };
   });
 
-  routes.post('/screen/tap', async (body) => {
-    const { x, y } = objectBody(body);
-    const size = renderer.screenSize();
+  const pointIn = (body: Record<string, unknown>, xKey: string, yKey: string): Point => {
+    const { width, height } = screen.size;
+    const x = body[xKey];
+    const y = body[yKey];
     const inside = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < max;
-    if (!size || !inside(x, size.width) || !inside(y, size.height)) {
-      throw new ControlInputError(`"x" and "y" must be CSS pixels inside the screen${size ? ` (${size.width}×${size.height})` : ''}`);
+    if (!inside(x, width) || !inside(y, height)) {
+      throw new ControlInputError(`"${xKey}" and "${yKey}" must be CSS pixels inside the screen (${width}×${height})`);
     }
-    await tapWithin(renderer.tap(x, y), tapLimitMs, x, y);
+    return { x, y };
+  };
+
+  routes.post('/screen/tap', async (body) => {
+    const { x, y } = pointIn(objectBody(body), 'x', 'y');
+    await tapWithin(screen.tap({ x, y }), tapLimitMs, `tap at (${x}, ${y})`);
     return { tapped: { x, y } };
+  });
+
+  routes.post('/screen/swipe', async (body) => {
+    const b = objectBody(body);
+    const from = pointIn(b, 'x1', 'y1');
+    const to = pointIn(b, 'x2', 'y2');
+    const ms = b.durationMs ?? 300;
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 5_000) throw new ControlInputError('"durationMs" must be 0 to 5000');
+    await tapWithin(screen.swipe(from, to, ms), tapLimitMs + ms, `swipe from (${from.x}, ${from.y})`);
+    return { swiped: { from, to, durationMs: ms } };
+  });
+
+  routes.post('/screen/scroll', async (body) => {
+    const b = objectBody(body);
+    const at = pointIn(b, 'x', 'y');
+    const delta = (key: string): number => {
+      const v = b[key] ?? 0;
+      if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > 10_000) throw new ControlInputError(`"${key}" must be a number of CSS pixels (at most 10000)`);
+      return v;
+    };
+    const deltaX = delta('deltaX');
+    const deltaY = delta('deltaY');
+    await tapWithin(screen.scroll(at, deltaX, deltaY), tapLimitMs, `scroll at (${at.x}, ${at.y})`);
+    return { scrolled: { ...at, deltaX, deltaY } };
   });
 }

@@ -37,19 +37,31 @@ export function encodeCommand(c: SystemCommand): string {
   }
 }
 
-const INT = /^\d{1,9}$/;
+const COUNT = /^\d{1,9}$/;
+/**
+ * Notification ids: the app's are 32-bit signed (hashes, often negative or 10 digits), the
+ * system's own count up from 2^31; any safe integer is read, the shade knows which exist.
+ */
+const ID = /^-?\d{1,16}$/;
+
+function notificationId(text: string): number | null {
+  if (!ID.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && !Object.is(value, -0) ? value : null;
+}
 
 export function decodeCommand(text: string): SystemCommand | null {
   const [kind, ...args] = text.split(':');
-  const ints = args.every((a) => INT.test(a)) ? args.map(Number) : null;
   if (args.length === 0) {
     if (kind === 'back' || kind === 'bannerDismiss') return { kind };
     if (kind === 'shadeOpen' || kind === 'shadeClose') return { kind: 'shade', open: kind === 'shadeOpen' };
     return null;
   }
-  if (!ints) return null;
-  if (kind === 'notificationTap' && ints.length === 1) return { kind, id: ints[0]! };
-  if (kind === 'prompt' && ints.length === 2) return { kind, id: ints[0]!, index: ints[1]! };
+  if (kind === 'notificationTap' && args.length === 1) {
+    const id = notificationId(args[0]!);
+    return id === null ? null : { kind, id };
+  }
+  if (kind === 'prompt' && args.length === 2 && args.every((a) => COUNT.test(a))) return { kind, id: Number(args[0]), index: Number(args[1]) };
   return null;
 }
 
@@ -116,6 +128,37 @@ export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: numb
     `<button type="button" class="vs-shade-close" aria-label="Close" ${sys({ kind: 'shade', open: false })}><span class="vs-handle"></span></button></div>`;
 }
 
+/** The apps the simulated phone hands links to, by scheme. */
+const APPS: Readonly<Record<string, string>> = {
+  tel: 'Phone',
+  sms: 'Messages',
+  smsto: 'Messages',
+  mailto: 'Email',
+  whatsapp: 'WhatsApp',
+  geo: 'Maps',
+};
+
+/** What the phone shows while it switches to the app a URI is handed to. */
+export function openingText(uri: string): string {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return 'Opening…';
+  }
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  if (scheme === 'http' || scheme === 'https') {
+    const host = url.hostname.replace(/^www\./, '');
+    return /^(wa\.me|api\.whatsapp\.com)$/.test(host) ? 'Opening WhatsApp…' : `Opening ${host} in the browser…`;
+  }
+  return `Opening ${APPS[scheme] ?? `${scheme} link`}…`;
+}
+
+/** A short system message near the bottom edge; it takes no touches. */
+export function toastHtml(text: string | null): string {
+  return text ? `<div class="vs-toast" role="status">${textHtml('vs-toast-text', text, 'span')}</div>` : '';
+}
+
 export const SYSTEM_UI_CSS = `
 .vs-layer { position: absolute; inset: 0; pointer-events: none; font-family: ${FONT_FAMILY}; }
 .vs-layer:empty { display: none; }
@@ -152,6 +195,10 @@ export const SYSTEM_UI_CSS = `
 .vs-prompt-button { all: unset; display: block; text-align: center; padding: 12px 16px; border-radius: 20px; background: #dfe0ff;
   color: #1b1b1f; font: 500 14px ${FONT_FAMILY}; cursor: pointer; }
 .vs-prompt-button:active { background: #c9cbf5; }
+.vs-toast { position: absolute; left: 24px; right: 24px; bottom: calc(var(--vt-inset-bottom) + 72px); display: flex; justify-content: center;
+  pointer-events: none; }
+.vs-toast-text { max-width: 100%; box-sizing: border-box; padding: 10px 18px; border-radius: 22px; background: rgba(32, 33, 36, 0.92);
+  color: #ffffff; font: 400 14px/20px ${FONT_FAMILY}; text-align: center; overflow-wrap: anywhere; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.25); }
 .vt-skeleton, .vt-status-view, .vt-route, .vs-layer { user-select: none; -webkit-user-select: none; }
 `;
 

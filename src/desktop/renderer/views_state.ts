@@ -39,6 +39,7 @@ export interface DrawnViews {
   safeArea: SafeAreaInsets;
   prompt: PendingPrompt | null;
   notifications: NotificationSurfaceSnapshot | null;
+  toast: string | null;
 }
 
 /** The "views" section of the control API's state: what a person holding the phone sees. */
@@ -72,6 +73,7 @@ export function viewsSnapshot(d: DrawnViews): Record<string, JsonValue> {
       },
       banner: d.notifications?.banner && !d.notifications.shadeOpen ? notification(d.notifications.banner) : null,
       shade: d.notifications ? { open: d.notifications.shadeOpen, items: d.notifications.items.map(notification) } : null,
+      toast: d.toast,
     },
   };
 }

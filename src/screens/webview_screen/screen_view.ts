@@ -6,8 +6,6 @@ import { type DisplayState, placeholderVisible } from './display_state.js';
 /** The one press of the screen's own views: the button of either status view. */
 export const retryAction: ActionId = 'webViewScreen.retry';
 
-export const placeholderFadeMs = 350;
-
 /** Transparent status bar with dark icons; navigation bar in the screen background. */
 export const screenSystemUi: SystemUiStyle = Object.freeze({
   statusBarColor: 0x00000000,
@@ -46,7 +44,6 @@ export function screenView(s: DisplayState): ScreenView {
     kind: 'webViewScreen',
     background: Palette.background,
     placeholderVisible: placeholderVisible(s),
-    placeholderFadeMs,
     status,
   };
 }

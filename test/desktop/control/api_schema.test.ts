@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTROL_ROUTES } from '../../../src/desktop/control/api_schema.js';
+import { CONTROL_ROUTES, routeSpec } from '../../../src/desktop/control/api_schema.js';
+import { bodyProblem } from '../../../src/desktop/control/body_check.js';
+import { ROUTE_EXAMPLES } from '../../../src/desktop/control/route_examples.js';
 import { ControlRoutes } from '../../../src/desktop/control/router.js';
 import { type ControlServer, startControlServer } from '../../../src/desktop/control/server.js';
 
@@ -49,6 +51,14 @@ describe('bodies are checked against the route schemas', () => {
     received.length = 0;
     expect((await post(path, body)).status).toBe(200);
     expect(received).toEqual([body]);
+  });
+});
+
+describe('the control panel examples', () => {
+  it.each(Object.entries(ROUTE_EXAMPLES))('%s fits its schema', (key, example) => {
+    const body = routeSpec(key)?.body;
+    expect(body, `${key} has a body schema`).toBeDefined();
+    expect(bodyProblem(body!, example)).toBeNull();
   });
 });
 

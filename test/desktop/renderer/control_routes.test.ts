@@ -2,20 +2,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ControlInputError, ControlRoutes } from '../../../src/desktop/control/router.js';
 import { SystemPrompts } from '../../../src/desktop/device/system_prompts.js';
 import { registerViewRoutes, TAP_LIMIT_MS, TapTimeoutError } from '../../../src/desktop/renderer/control_routes.js';
-import type { OverlayRenderer } from '../../../src/desktop/renderer/overlay_renderer.js';
+import type { Point } from '../../../src/desktop/renderer/phone_screen.js';
 
 function setUp(options: { tap?: (x: number, y: number) => Promise<void>; tapLimitMs?: number } = {}) {
   const routes = new ControlRoutes();
   const prompts = new SystemPrompts();
   const taps: Array<[number, number]> = [];
-  const renderer = {
-    snapshot: () => ({ views: { prompt: null } }),
-    screenSize: () => ({ width: 412, height: 915 }),
-    tap: options.tap ?? (async (x: number, y: number) => void taps.push([x, y])),
-  } as unknown as OverlayRenderer;
-  registerViewRoutes(routes, { renderer, prompts, tapLimitMs: options.tapLimitMs });
+  const gestures: unknown[] = [];
+  const renderer = { snapshot: () => ({ views: { prompt: null } }) };
+  const screen = {
+    size: { width: 412, height: 915 },
+    tap: (p: Point) => (options.tap ?? (async (x: number, y: number) => void taps.push([x, y])))(p.x, p.y),
+    swipe: async (from: Point, to: Point, ms: number) => void gestures.push(['swipe', from, to, ms]),
+    scroll: async (at: Point, dx: number, dy: number) => void gestures.push(['scroll', at, dx, dy]),
+  };
+  registerViewRoutes(routes, { renderer, screen, prompts, tapLimitMs: options.tapLimitMs });
   const call = (path: string, body: unknown) => routes.find('POST', path)!(body, new URLSearchParams());
-  return { routes, prompts, taps, call };
+  return { routes, prompts, taps, gestures, call };
 }
 
 describe('POST /prompt', () => {
@@ -54,6 +57,34 @@ describe('POST /screen/tap', () => {
     if (ok) await call('/screen/tap', body);
     else await expect(async () => call('/screen/tap', body)).rejects.toThrow(/inside the screen/);
     expect(taps).toEqual(ok ? [[body.x, body.y]] : []);
+  });
+});
+
+describe('POST /screen/swipe and /screen/scroll', () => {
+  it.each([
+    ['/screen/swipe', { x1: 200, y1: 10, x2: 200, y2: 500 }, ['swipe', { x: 200, y: 10 }, { x: 200, y: 500 }, 300]],
+    ['/screen/swipe', { x1: 0, y1: 0, x2: 411, y2: 914, durationMs: 0 }, ['swipe', { x: 0, y: 0 }, { x: 411, y: 914 }, 0]],
+    ['/screen/scroll', { x: 100, y: 400, deltaY: 600 }, ['scroll', { x: 100, y: 400 }, 0, 600]],
+    ['/screen/scroll', { x: 100, y: 400, deltaX: -50, deltaY: -10 }, ['scroll', { x: 100, y: 400 }, -50, -10]],
+  ])('%s %j reaches the screen', async (path, body, gesture) => {
+    const { gestures, call } = setUp();
+    await call(path, body);
+    expect(gestures).toEqual([gesture]);
+  });
+
+  it.each([
+    ['/screen/swipe', { x1: 200, y1: 10, x2: 200 }, /"x2" and "y2" must be CSS pixels inside the screen/],
+    ['/screen/swipe', { x1: 200, y1: 915, x2: 200, y2: 10 }, /"x1" and "y1"/],
+    ['/screen/swipe', { x1: 1, y1: 1, x2: 2, y2: 2, durationMs: 60_000 }, /"durationMs" must be 0 to 5000/],
+    ['/screen/swipe', { x1: 1, y1: 1, x2: 2, y2: 2, durationMs: '300' }, /"durationMs"/],
+    ['/screen/scroll', { x: 1, y: 1, deltaY: 'down' }, /"deltaY" must be a number/],
+    ['/screen/scroll', { x: 1, y: 1, deltaX: 1e9 }, /"deltaX"/],
+    ['/screen/scroll', { y: 1, deltaY: 10 }, /"x" and "y"/],
+  ])('%s refuses %j', async (path, body, message) => {
+    const { gestures, call } = setUp();
+    await expect(async () => call(path, body)).rejects.toThrow(ControlInputError);
+    await expect(async () => call(path, body)).rejects.toThrow(message);
+    expect(gestures).toEqual([]);
   });
 });
 

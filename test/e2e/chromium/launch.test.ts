@@ -19,7 +19,8 @@ beforeAll(async () => {
     '/worker.js': { type: 'text/javascript', body: "fetch('/from-worker'); postMessage(navigator.userAgent);" },
     '/from-worker': 'y',
     '/fonts': `<!doctype html><meta name=viewport content="width=device-width,initial-scale=1">
-      <p id=text>text</p><code id=code>code</code>`,
+      <p id=text>text</p><code id=code>code</code><p id=sans style="font-family:sans-serif">sans</p>
+      <p id=ui style="font-family:system-ui">ui</p><p id=apple style="font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',system-ui">stack</p>`,
     '/no-script': '<p>quiet</p><script>document.title = "ran";</script>',
   });
   site.route({
@@ -91,6 +92,22 @@ describe('a running host', () => {
         code: getComputedStyle(document.getElementById('code')).fontSize,
       })`),
     ).toEqual({ width: 412, ratio: 2.625, coarse: true, touch: true, portrait: true, text: '16px', code: '16px' });
+  });
+
+  it("draws the page's default, sans-serif and system-ui text in the phone's font", async () => {
+    const { callbacks } = await mountView(th.host, { initialUrl: site.url('/fonts') });
+    await controllerOf(callbacks);
+    await th.host.cdp.send('DOM.enable');
+    await th.host.cdp.send('CSS.enable');
+    const { root } = await th.host.cdp.send('DOM.getDocument');
+    const fontOf = async (id: string) => {
+      const { nodeId } = await th.host.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
+      return (await th.host.cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts.map((f) => f.familyName);
+    };
+    expect({ text: await fontOf('text'), sans: await fontOf('sans'), ui: await fontOf('ui'), stack: await fontOf('apple') })
+      .toEqual({ text: ['Roboto'], sans: ['Roboto'], ui: ['Roboto'], stack: ['Roboto'] });
+    await th.host.cdp.send('CSS.disable');
+    await th.host.cdp.send('DOM.disable');
   });
 
   it('runs no page script when JavaScript is off', async () => {

@@ -3,9 +3,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NavigatorState } from '../../../src/toolkit/navigator.js';
 import { Palette } from '../../../src/toolkit/theme.js';
-import type { ScreenFlags } from '../../../src/widgets/screen_view.js';
-import { type Phone, SAMPLE_PAGE, centre, inspect, launchBrowser, pixel, startPhone, startSite, tapOn, treeOf, until } from './harness.js';
-import { decodePng } from './png.js';
+import {
+  type Phone, RETRY, SAMPLE_PAGE, type ScreenFlags, WEB, centre, inspect, launchBrowser, pixel, shot, startPhone, startSite, tapOn, treeOf, until,
+} from './harness.js';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
@@ -17,6 +17,9 @@ beforeAll(async () => {
   site = await startSite({
     '/': SAMPLE_PAGE,
     '/second': SAMPLE_PAGE.replace('page button', 'second page'),
+    '/long': `<!doctype html><meta name=viewport content="width=device-width,initial-scale=1"><body style="margin:0">
+      <input id=field style="position:absolute;left:20px;top:20px;width:300px;height:40px"><div style="height:4000px"></div>
+      <script>window.keys=[];addEventListener('keydown',e=>keys.push(e.key),true)</script>`,
     // The page's button arrives at once; the document finishes only when the test lets it.
     '/slow': (_req, res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -55,23 +58,24 @@ async function openShell(flags: Partial<ScreenFlags> = {}, path = '/') {
   draw();
   if (path === '/slow') {
     void phone.page.goto(`${site.origin}${path}`, { waitUntil: 'commit' }).catch(() => undefined);
-    await phone.renderer.drawn();
     await phone.page.waitForSelector('#pagebtn');
   } else {
     await phone.page.goto(`${site.origin}${path}`);
-    await phone.renderer.drawn();
   }
+  await phone.renderer.settled();
   return shell;
 }
 
 const pageEvents = () => phone.page.evaluate(() => (window as unknown as { pageEvents: string[] }).pageEvents.filter((e) => e !== 'focus:undefined'));
+/** The page's button, on the screen. */
 const PAGE_BUTTON = { x: 206, y: 440 };
+const tap = (x: number, y: number) => phone.screen.tap({ x, y });
 
 describe('the placeholder', () => {
   it('takes the touches during the first load and lets them through once it hides', async () => {
     const shell = await openShell({ loading: true }, '/slow');
     expect(await phone.page.evaluate(() => document.readyState)).toBe('loading');
-    await phone.page.touchscreen.tap(PAGE_BUTTON.x, PAGE_BUTTON.y);
+    await tap(PAGE_BUTTON.x, PAGE_BUTTON.y);
     await phone.renderer.settled();
     expect(await pageEvents()).toEqual([]);
     releaseSlow?.();
@@ -82,8 +86,8 @@ describe('the placeholder', () => {
     const [skeleton] = await inspect(phone, '.vt-skeleton');
     expect(skeleton).toMatchObject({ pointerEvents: 'none' });
     expect(Number(skeleton!.opacity)).toBeGreaterThan(0);
-    expect(await phone.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, PAGE_BUTTON)).toBe('pagebtn');
-    await phone.page.touchscreen.tap(PAGE_BUTTON.x, PAGE_BUTTON.y);
+    expect(await phone.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, { x: PAGE_BUTTON.x - WEB.x, y: PAGE_BUTTON.y - WEB.y })).toBe('pagebtn');
+    await tap(PAGE_BUTTON.x, PAGE_BUTTON.y);
     await until(async () => (await pageEvents()).includes('click:pagebtn'));
     expect(await pageEvents()).toEqual(expect.arrayContaining(['pointerdown:pagebtn', 'touchstart:pagebtn', 'click:pagebtn']));
     // Its fade ends at 0 without the page ever seeing the views' own transitions.
@@ -119,16 +123,16 @@ describe('dialogs', () => {
   it.each([
     ['the filled button', async () => tapOn(phone, '.vt-dialog .vt-button-filled'), true],
     ['the text button', async () => tapOn(phone, '.vt-dialog .vt-button-text'), false],
-    ['a tap outside', async () => phone.page.touchscreen.tap(20, 120), undefined],
+    ['a tap outside', async () => tap(20, 120), undefined],
     ['the back action', async () => tapOn(phone, '.vs-back'), undefined],
-    ['the Escape key', async () => phone.page.keyboard.press('Escape'), undefined],
+    ['the Escape key', async () => phone.screen.press('Escape'), undefined],
   ])('closes with %s and gives its value', async (_how, press, value) => {
     const shell = await openShell();
     const answer = settingsDialog(shell.nav);
     await phone.renderer.settled();
     // A tap on the dialog's own surface is no answer.
     const [surface] = await inspect(phone, '.vt-dialog-message');
-    await phone.page.touchscreen.tap(centre(surface!).x, centre(surface!).y);
+    await phone.screen.tap(centre(surface!));
     await phone.renderer.settled();
     expect(shell.nav.routes).toHaveLength(1);
     await press();
@@ -168,12 +172,12 @@ describe('the phone system layer', () => {
     });
     await phone.renderer.settled();
     // A tap on the dialog's barrier would dismiss it, were the prompt not above.
-    await phone.page.touchscreen.tap(20, 120);
+    await tap(20, 120);
     await phone.renderer.settled();
     expect(shell.nav.routes).toHaveLength(1);
     const buttons = await inspect(phone, '.vs-prompt-button');
     expect(buttons.map((b) => b.text)).toEqual(['While using the app', 'Only this time', "Don't allow"]);
-    await phone.page.touchscreen.tap(centre(buttons[1]!).x, centre(buttons[1]!).y);
+    await phone.screen.tap(centre(buttons[1]!));
     await expect(answer).resolves.toBe('once');
     await phone.renderer.settled();
     expect(await inspect(phone, '.vs-prompt')).toEqual([]);
@@ -208,7 +212,7 @@ describe('the phone system layer', () => {
     await openShell({ offline: true });
     phone.renderer.setProgress(0.3);
     await phone.renderer.settled();
-    const png = decodePng(await phone.page.screenshot());
+    const png = await shot(phone);
     expect(pixel(png, 200, 4)).toBe(Palette.background); // transparent status bar over the screen colour
     expect(pixel(png, 300, 915 - 3)).toBe(Palette.background); // navigation bar colour
     const state = phone.renderer.snapshot().views as Record<string, unknown>;
@@ -223,8 +227,95 @@ describe('the phone system layer', () => {
   });
 });
 
+describe('touches, swipes and keys through the screen', () => {
+  it.each([
+    ['a negative id', -1_840_210_947],
+    ['a 10-digit id', 2_147_483_647],
+    ['the smallest id', -2_147_483_648],
+    ['a system id', 2 ** 31 + 3],
+    ['a small id', 7],
+  ])('a tap on a notification with %s reaches it, in the banner and in the shade', async (_what, id) => {
+    await openShell();
+    phone.shade.post({ id, title: 'Visit reminder', body: 'Acme Traders at 3 pm', postedAt: Date.now(), color: Palette.accent });
+    await tapOn(phone, '.vs-banner .vs-note');
+    await until(() => phone.shade.taps.length === 1);
+    phone.shade.post({ id, title: 'Again', body: 'b', postedAt: Date.now(), color: Palette.accent });
+    phone.shade.setShadeOpen(true);
+    await tapOn(phone, '.vs-shade .vs-note');
+    await until(() => phone.shade.taps.length === 2);
+    expect(phone.shade.taps).toEqual([id, id]);
+  });
+
+  it('a drag down from the status bar opens the shade, one up the shade closes it, one across the banner dismisses it', async () => {
+    await openShell();
+    await phone.screen.swipe({ x: 200, y: 10 }, { x: 200, y: 400 }, 150);
+    await until(() => phone.shade.shadeOpen);
+    const [shade] = await inspect(phone, '.vs-shade');
+    await phone.screen.swipe({ x: 200, y: shade!.y + shade!.height - 10 }, { x: 200, y: 20 }, 150);
+    await until(() => !phone.shade.shadeOpen);
+    phone.shade.post({ id: 3, title: 'Visit', body: 'b', postedAt: Date.now(), color: Palette.accent });
+    const [banner] = await inspect(phone, '.vs-banner');
+    await phone.screen.swipe(centre(banner!), { x: centre(banner!).x + 150, y: centre(banner!).y }, 150);
+    await until(() => phone.shade.dismissals === 1);
+    expect(phone.shade.taps).toEqual([]);
+    expect(await pageEvents()).toEqual([]);
+  });
+
+  it('swipes and scrolls where no view is go to the page, and none where one is', async () => {
+    const shell = await openShell({}, '/long');
+    const scrollY = () => phone.page.evaluate(() => window.scrollY);
+    await phone.screen.scroll({ x: 200, y: 500 }, 0, 600);
+    await until(async () => (await scrollY()) === 600);
+    await phone.screen.swipe({ x: 200, y: 700 }, { x: 200, y: 300 }, 200);
+    await until(async () => (await scrollY()) > 700);
+    // The fling comes to rest: the same offset over a few frames apart.
+    let afterScroll = -1;
+    let still = 0;
+    await until(async () => {
+      const y = await scrollY();
+      still = y === afterScroll ? still + 1 : 0;
+      afterScroll = y;
+      await new Promise((r) => setTimeout(r, 100));
+      return still >= 3;
+    }, 8000);
+    shell.set({ offline: true });
+    await phone.renderer.settled();
+    await phone.screen.swipe({ x: 200, y: 700 }, { x: 200, y: 300 }, 200);
+    await phone.screen.scroll({ x: 200, y: 500 }, 0, 600);
+    await phone.page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await scrollY()).toBe(afterScroll);
+  });
+
+  it('keys go to the page field a tap focused, and to the views while they cover the page', async () => {
+    const shell = await openShell({}, '/long');
+    await tap(100, WEB.y + 40);
+    await phone.screen.type('field.agent');
+    expect(await phone.page.inputValue('#field')).toBe('field.agent');
+    const answer = shell.nav.showDialog({ title: 'Leave?', message: 'm', actions: [{ label: 'OK', style: 'filled', value: 1 }] });
+    await phone.renderer.settled();
+    await phone.screen.type('xyz');
+    await phone.screen.press('Escape');
+    await expect(answer).resolves.toBeUndefined();
+    expect(await phone.page.inputValue('#field')).toBe('field.agent');
+    expect(await phone.page.evaluate(() => (window as unknown as { keys: string[] }).keys)).not.toContain('Escape');
+  });
+
+  it('shows a toast over the page for a while, without taking its touches', async () => {
+    phone = await startPhone(browser, { toastMs: 300 });
+    await phone.page.goto(`${site.origin}/`);
+    phone.renderer.showToast('Opening Phone…');
+    const [toast] = await inspect(phone, '.vs-toast');
+    expect(toast).toMatchObject({ text: 'Opening Phone…', pointerEvents: 'none' });
+    expect(toast!.y + toast!.height).toBeLessThan(915 - 24);
+    expect(phone.renderer.snapshot().views).toMatchObject({ toast: 'Opening Phone…' });
+    expect(await phone.surface.takes(centre(toast!))).toBe(false);
+    await until(async () => (await inspect(phone, '.vs-toast')).length === 0);
+    expect(phone.renderer.snapshot().views).toMatchObject({ toast: null });
+  });
+});
+
 describe('navigation', () => {
-  it('draws the current state again in every new document, also on an error page', async () => {
+  it('keeps the views on the screen across documents, also an error page, and puts nothing into them', async () => {
     const shell = await openShell({ offline: true });
     void shell.nav.showDialog({ title: 'Still here', message: 'after navigating', actions: [{ label: 'OK', style: 'filled', value: 1 }] });
     phone.renderer.setProgress(0.6);
@@ -232,11 +323,13 @@ describe('navigation', () => {
     for (const url of [`${site.origin}/second`, 'http://unreachable.invalid/']) {
       // A failed load commits Chromium's error page after goto gives up.
       await phone.page.goto(url).catch(() => phone.page.waitForURL((u) => u.protocol === 'chrome-error:'));
-      await phone.renderer.drawn();
       expect((await inspect(phone, '.vt-status-view'))[0]?.attrs['data-role']).toBe('offline');
       expect((await inspect(phone, '.vt-dialog-title')).map((t) => t.text)).toEqual(['Still here']);
       expect((await inspect(phone, '.vt-progress'))[0]?.display).toBe('block');
-      expect(await phone.renderer.callWorld('isModal')).toBe(true);
+      expect(phone.renderer.blocking).toBe(true);
+      const page = await phone.page.evaluate(() => ({ text: document.documentElement.outerHTML, worlds: document.querySelectorAll(':popover-open, dialog').length }));
+      expect(page.worlds).toBe(0);
+      expect(page.text).not.toMatch(/Still here|No internet connection/);
     }
     const answer = new Promise((r) => shell.nav.addListener(() => r(shell.nav.routes.length)));
     await tapOn(phone, '.vt-dialog .vt-button');

@@ -3,8 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NavigatorState } from '../../../src/toolkit/navigator.js';
 import { Palette } from '../../../src/toolkit/theme.js';
 import { _SkeletonContent, shimmerColorAt } from '../../../src/widgets/skeleton_view.js';
-import { type Phone, SAMPLE_PAGE, centre, inspect, launchBrowser, pixel, startPhone, startSite, treeOf, until } from './harness.js';
-import { decodePng } from './png.js';
+import {
+  JPEG_TOLERANCE, type Phone, type PngImage, RETRY, SAMPLE_PAGE, centre, colourDistance, inspect, launchBrowser, pixel, screenShowing, shot as screenShot, startPhone,
+  startSite, treeOf, until,
+} from './harness.js';
 
 const PAGE_BLUE = 0xff3060ff;
 const TOP = 24; // status bar
@@ -30,18 +32,19 @@ afterEach(async () => {
 
 async function open(tree = treeOf()): Promise<void> {
   phone = await startPhone(browser);
-  // The state stands before the document comes: its first drawing shows it without a fade.
+  // The state stands before the surface first draws: its first drawing shows it without a fade.
   phone.renderer.render(tree);
   await phone.page.goto(`${site.origin}/`);
-  await phone.renderer.drawn();
+  // The page's frame is on the screen (under whatever covers it).
+  await until(async () => (await phone.display.frames.current()) !== null);
+  await phone.renderer.settled();
 }
 
-async function shot() {
-  return decodePng(await phone.page.screenshot());
-}
+const shot = () => screenShot(phone);
+const nearPage = (argb: number) => colourDistance(argb, PAGE_BLUE) <= JPEG_TOLERANCE;
 
 /** True when some pixel inside the rectangle has exactly this colour (glyph and icon interiors are solid). */
-function hasColour(png: ReturnType<typeof decodePng>, r: { x: number; y: number; width: number; height: number }, argb: number): boolean {
+function hasColour(png: PngImage, r: { x: number; y: number; width: number; height: number }, argb: number): boolean {
   for (let y = Math.ceil(r.y); y < r.y + r.height; y++) {
     for (let x = Math.ceil(r.x); x < r.x + r.width; x++) if (pixel(png, x, y) === argb) return true;
   }
@@ -65,7 +68,7 @@ describe('placeholder', () => {
 
   it.each([0.2, 0.5, 0.85])('shows the shimmer band only on the boxes, where the gradient puts it (t = %s)', async (t) => {
     await open(treeOf({ loading: true }));
-    await phone.renderer.callWorld('seekAnimations', t * 1300);
+    await phone.renderer.seekAnimations(t * 1300);
     const png = await shot();
     // Along the first card row (y in the middle of the cards) and the first list row's top bar.
     const cardY = CONTENT_TOP + 26 + 8 + 14 + 24 + 42;
@@ -136,10 +139,10 @@ describe('progress bar', () => {
     phone.renderer.setProgress(value);
     await phone.renderer.settled();
     const [bar] = await inspect(phone, '.vt-progress');
-    const png = await shot();
+    const png = await screenShowing(phone, 2, TOP + 10, PAGE_BLUE);
     if (!drawn) {
       expect(bar?.display).toBe('none');
-      expect(pixel(png, 2, TOP)).toBe(PAGE_BLUE);
+      expect(nearPage(pixel(png, 2, TOP))).toBe(true);
       return;
     }
     expect(bar).toMatchObject({ x: 0, y: TOP, width: 412, height: 2.5 });
@@ -147,22 +150,22 @@ describe('progress bar', () => {
     expect(pixel(png, Math.max(0, fill - 2), TOP)).toBe(Palette.accent);
     expect(pixel(png, Math.max(0, fill - 2), TOP + 1)).toBe(Palette.accent);
     // Transparent track: the page shows right of the fill and under the bar.
-    if (fill < 410) expect(pixel(png, fill + 2, TOP)).toBe(PAGE_BLUE);
-    expect(pixel(png, 2, TOP + 3)).toBe(PAGE_BLUE);
+    if (fill < 410) expect(nearPage(pixel(png, fill + 2, TOP))).toBe(true);
+    expect(nearPage(pixel(png, 2, TOP + 3))).toBe(true);
   });
 
   it('moves without redrawing the other layers: a press held on Retry across updates still counts', async () => {
     await open(treeOf({ offline: true }));
     const [retry] = await inspect(phone, '.vt-status-view .vt-button');
     const at = centre(retry!);
-    await phone.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+    await phone.surface.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
     for (const v of [0.2, 0.5, 0.8]) {
       phone.renderer.setProgress(v);
       await phone.renderer.settled();
     }
-    await phone.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await phone.surface.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await until(() => phone.actions.length > 0);
-    expect(phone.actions).toEqual(['_retryLoad']);
+    expect(phone.actions).toEqual([RETRY]);
     const [fill] = await inspect(phone, '.vt-progress-fill');
     expect(fill?.width).toBeCloseTo(412 * 0.8, 0);
   });
@@ -182,7 +185,7 @@ describe('dialogs and pages', () => {
     });
     phone.renderer.render(treeOf({}, nav.routes));
     await phone.renderer.settled();
-    const png = await shot();
+    const png = await screenShowing(phone, 5, 300, over(0x8a000000, PAGE_BLUE));
     const [dialog] = await inspect(phone, '.vt-dialog');
     const [filled] = await inspect(phone, '.vt-dialog .vt-button-filled');
     const [text] = await inspect(phone, '.vt-dialog .vt-button-text');
@@ -191,7 +194,7 @@ describe('dialogs and pages', () => {
     expect(pixel(png, filled!.x + 6, filled!.y + filled!.height / 2)).toBe(Palette.accent);
     expect(hasColour(png, text!, Palette.accent)).toBe(true);
     // The barrier darkens the page: 0x8A000000 over the page colour.
-    expect(colourDistance(pixel(png, 5, 300), over(0x8a000000, PAGE_BLUE))).toBeLessThanOrEqual(1);
+    expect(colourDistance(pixel(png, 5, 300), over(0x8a000000, PAGE_BLUE))).toBeLessThanOrEqual(JPEG_TOLERANCE);
     expect(hasColour(png, (await inspect(phone, '.vt-dialog-title'))[0]!, Palette.strongText)).toBe(true);
   });
 
@@ -247,10 +250,6 @@ describe('theme', () => {
     await until(async () => (await inspect(phone, '.vt-dialog'))[0]!.backgroundColor === 'rgb(255, 255, 255)');
   });
 });
-
-function colourDistance(a: number, b: number): number {
-  return Math.max(...[16, 8, 0].map((s) => Math.abs(((a >>> s) & 0xff) - ((b >>> s) & 0xff))));
-}
 
 /** Source-over of a translucent colour on an opaque one, as 8-bit channels. */
 function over(top: number, bottom: number): number {

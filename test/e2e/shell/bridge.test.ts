@@ -21,9 +21,9 @@ const actionResult = (shell: TestShell) => shell.host.chromium.page.locator('#ac
 
 describe('the page calls the app', () => {
   it.each([
-    ['#call-button', 'tel:+919876543210', 'Dialler opened.'],
-    ['#whatsapp-button', 'whatsapp://send?phone=+919876543210', 'WhatsApp opened.'],
-  ])('%s hands %s to the phone', async (button, uri, answer) => {
+    ['#call-button', 'tel:+919876543210', 'Dialler opened.', 'Opening Phone…'],
+    ['#whatsapp-button', 'whatsapp://send?phone=+919876543210', 'WhatsApp opened.', 'Opening WhatsApp…'],
+  ])('%s hands %s to the phone, which shows it switching apps', async (button, uri, answer, toast) => {
     const shell = await onDashboard();
     await shell.host.chromium.page.click(button);
     await expect.poll(() => actionResult(shell)).toBe(answer);
@@ -31,6 +31,8 @@ describe('the page calls the app', () => {
     // The first way that works is the only one taken.
     expect(state.launched).toEqual([uri]);
     expect(pathOf(state.url)).toBe('/');
+    expect(state.views.toast).toBe(toast);
+    expect((await shell.host.renderer.inspect<Array<{ text: string }>>('.vs-toast')).map((t) => t.text)).toEqual([toast]);
     await shell.close();
   });
 

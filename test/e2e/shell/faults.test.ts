@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderProcessGoneMessage } from '../../../src/screens/webview_screen/display_state.js';
 import { startSilentProxy, type SilentProxy } from '../../support/silent_proxy.js';
-import { FIELD_AGENT, passStartupPermissions, pathOf, startShell, useLoggedInDemo, type TestShell } from './shell_fixture.js';
+import { FIELD_AGENT, passStartupPermissions, pathOf, startShell, tapViewButton, useLoggedInDemo, type TestShell } from './shell_fixture.js';
 
 const world = useLoggedInDemo();
 
@@ -140,9 +140,7 @@ describe('the network lost during a load', () => {
       await shell.control.post('/push/dismiss-banner');
       const retry = back.views.status!.button;
       expect(retry.label).toBe('Try again');
-      const drawn = await shell.host.renderer.callWorld<Array<{ x: number; y: number; width: number; height: number; text: string }>>('inspect', '.vt-status-view .vt-button');
-      const button = drawn.find((b) => b.text === 'Try again')!;
-      await shell.control.post('/screen/tap', { x: Math.round(button.x + button.width / 2), y: Math.round(button.y + button.height / 2) });
+      await tapViewButton(shell, 'Try again');
       await shell.control.waitFor('the page loaded', (s) => pathOf(s.url) === '/tasks?delay=1500' && !s.hasError && s.views.status === null, 15_000);
       // styled and scripted: the app's own stylesheet and script ran
       await shell.host.chromium.page.getByRole('heading', { name: 'Tasks' }).waitFor({ timeout: 10_000 });

@@ -64,7 +64,7 @@ describe('push notifications', () => {
     await shell.close();
   });
 
-  it('in the background: the system shows it in the shade, and its tap brings the app back on the link', async () => {
+  it('in the background: the system shows it in the shade, and a tap on it there brings the app back on the link', async () => {
     const { shell, token } = await registeredShell();
     await shell.control.post('/lifecycle', { state: 'paused' });
     expect(await sendFromBackend(token, { title: 'New announcement', body: 'Office closed on Friday', deep_link: '/announcements' })).toBe('device');
@@ -74,7 +74,13 @@ describe('push notifications', () => {
     const item = views.shade!.items.find((i) => i.title === 'New announcement')!;
     expect(pathOf((await shell.control.state()).url)).toBe('/');
 
-    await shell.control.post('/push/tap', { id: item.id });
+    // The page is paused, the screen is not: it is seen and touched as a person would.
+    const screen = await fetch(`${shell.control.url}/screen.png`, { signal: AbortSignal.timeout(5_000) });
+    expect([screen.status, screen.headers.get('content-type')]).toEqual([200, 'image/png']);
+    await shell.control.post('/screen/swipe', { x1: 200, y1: 8, x2: 200, y2: 500, durationMs: 200 });
+    await shell.control.waitFor('the shade open', (s) => s.views.shade?.open === true);
+    const [note] = await shell.host.renderer.inspect<Array<{ x: number; y: number; width: number; height: number }>>(`.vs-shade [data-notification="${item.id}"]`);
+    await shell.control.post('/screen/tap', { x: Math.round(note!.x + note!.width / 2), y: Math.round(note!.y + note!.height / 2) });
     const after = await shell.control.waitFor('the app resumed on the link', (s) => s.foreground && pathOf(s.url) === '/announcements' && !s.loading);
     expect(after.views.shade!.items.some((i) => i.id === item.id)).toBe(false);
     await shell.close();

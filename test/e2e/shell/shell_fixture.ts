@@ -70,6 +70,7 @@ export interface ShellState {
     prompt: { id: number; source: string; title: string; message: string | null; buttons: Array<{ label: string; value: string }> } | null;
     banner: { id: number; title: string | null; body: string | null } | null;
     shade: { open: boolean; items: Array<{ id: number; title: string | null; body: string | null }> } | null;
+    toast: string | null;
   };
   push: { token: string | null; permission: string | null; connected: boolean; initialized: boolean; installationId: string | null };
   gps: Record<string, unknown>;
@@ -256,7 +257,7 @@ interface DrawnRect {
 
 /** Taps a button of the shell's own views (a pushed page or dialog) by its label, at its place on the screen. */
 export async function tapViewButton(shell: TestShell, label: string): Promise<void> {
-  const drawn = await shell.host.renderer.callWorld<DrawnRect[]>('inspect', '.vt-route .vt-button, .vt-status-view .vt-button');
+  const drawn = await shell.host.renderer.inspect<DrawnRect[]>('.vt-route .vt-button, .vt-status-view .vt-button');
   const target = drawn.find((b) => b.text === label && b.width > 0);
   if (!target) throw new Error(`no drawn button "${label}"; drawn: ${drawn.map((b) => JSON.stringify(b.text)).join(', ') || 'none'}`);
   await shell.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });

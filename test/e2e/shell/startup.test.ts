@@ -31,9 +31,15 @@ async function storedPreferences(profileDir: string): Promise<Record<string, unk
   }
 }
 
+/** Control routes that take no body. */
+const WITHOUT_BODY = new Set(['POST /back', 'POST /gps/clear', 'POST /push/dismiss-banner', 'POST /push/rotate-token']);
+
 describe('start-up', () => {
   it('opens the login page, then shows the location disclosure; "Not now" asks the system nothing about location', async () => {
     const shell = await startShell(demo);
+    // The control panel's forms: an example body for every route that takes one, and only for those.
+    const { routes, examples } = (await (await fetch(`${shell.control.url}/routes`)).json()) as { routes: string[]; examples: Record<string, unknown> };
+    expect(Object.keys(examples).sort()).toEqual(routes.filter((r) => r.startsWith('POST ') && !WITHOUT_BODY.has(r)).sort());
     const first = await shell.control.waitFor('the disclosure over the login page', (s) => hasRoute(s, DISCLOSURE_TITLE));
     expect(pathOf(first.url)).toBe('/auth');
     expect(first.loading).toBe(false);
