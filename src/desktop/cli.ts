@@ -45,9 +45,10 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
 
   const profileDir = options.profileDir ?? defaultProfileDir();
   if (command === 'demo') {
-    // On free ports several demos run side by side, each keeping its data in its phone's profile.
-    const freePorts = ['--web-port', '0', '--api-port', '0', '--relay-port', '0', '--data', path.join(profileDir, 'demo-data')];
-    demo = await startDemoProcess(options.demoFreePorts ? freePorts : []);
+    // On ports of their own several demos run side by side, each keeping its data in its phone's profile.
+    const ports = options.demoPorts;
+    const demoArgs = ports ? ['--web-port', `${ports.web}`, '--api-port', `${ports.api}`, '--relay-port', `${ports.relay}`, '--data', path.join(profileDir, 'demo-data')] : [];
+    demo = await startDemoProcess(demoArgs);
     options.settings = {
       webAppBaseUrl: demo.settings.webAppBaseUrl,
       apiBaseUrl: demo.settings.apiBaseUrl,

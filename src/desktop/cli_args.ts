@@ -21,8 +21,8 @@ export interface RunOptions {
   pageConsole: boolean;
   /** Open Chromium's DevTools endpoint on 127.0.0.1 at this port (0: a free one); null: closed. */
   devtoolsPort: number | null;
-  /** The demo's web app, API and relay on free ports instead of their fixed ones. */
-  demoFreePorts: boolean;
+  /** The demo's web app, API and relay ports (0: a free one) instead of its fixed ones. */
+  demoPorts: { web: number; api: number; relay: number } | null;
 }
 
 export interface ParsedCommand {
@@ -37,7 +37,7 @@ export const USAGE = `Usage:
                [--ca-cert FILE]... [--push-relay URL] [--profile DIR] [--control-port N]
                [--headless | --headed] [--open-external [OPENER]] [--page-console] [--devtools-port N]
   vantrel demo [--profile DIR] [--control-port N] [--headless | --headed] [--open-external [OPENER]]
-               [--page-console] [--devtools-port N] [--demo-free-ports]
+               [--page-console] [--devtools-port N] [--demo-ports WEB,API,RELAY]
   vantrel help (or -h, --help after any command)
 
 Settings not given as flags come from VANTREL_WEB_APP_BASE_URL, VANTREL_API_BASE_URL and
@@ -47,17 +47,18 @@ certificates in the PEM file in addition to the system's.
 --control-port 0 picks a free port. --open-external passes launched URIs to OPENER (default xdg-open).
 --page-console prints the page's console messages and uncaught errors to standard error.
 --devtools-port N opens Chromium's DevTools endpoint on 127.0.0.1 (0 picks a free port) for
-Playwright's connectOverCDP or Chrome DevTools; off by default. --demo-free-ports puts the demo's
-web app, API and relay on free ports.
+Playwright's connectOverCDP or Chrome DevTools; off by default. --demo-ports WEB,API,RELAY puts the
+demo's web app, API and push relay on these ports (0 for a free one) and its data in the profile.
 Stop with Ctrl-C (or SIGTERM). Logs go to standard error.`;
 
-const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'devtoolsPort' | 'pushRelay' | 'caCert'> = {
+const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'devtoolsPort' | 'demoPorts' | 'pushRelay' | 'caCert'> = {
   '--web-app-base-url': 'webAppBaseUrl',
   '--api-base-url': 'apiBaseUrl',
   '--trusted-web-domain': 'trustedWebDomain',
   '--profile': 'profile',
   '--control-port': 'controlPort',
   '--devtools-port': 'devtoolsPort',
+  '--demo-ports': 'demoPorts',
   '--push-relay': 'pushRelay',
   '--ca-cert': 'caCert',
 };
@@ -85,7 +86,7 @@ function fromEnvironment(env: Readonly<Record<string, string | undefined>>): Run
     opener: null,
     pageConsole: false,
     devtoolsPort: null,
-    demoFreePorts: false,
+    demoPorts: null,
   };
 }
 
@@ -109,12 +110,6 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
       options.pageConsole = true;
       continue;
     }
-    if (flag === '--demo-free-ports') {
-      if (command !== 'demo') throw new UsageError('--demo-free-ports is for "vantrel demo"');
-      if (inline !== undefined) throw new UsageError('--demo-free-ports takes no value');
-      options.demoFreePorts = true;
-      continue;
-    }
     if (flag === '--open-external') {
       const next = inline ?? (rest[i + 1] && !rest[i + 1]!.startsWith('--') ? rest[++i] : undefined);
       options.opener = next ?? 'xdg-open';
@@ -129,7 +124,14 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
       options.pushRelayUrl = value;
       options.pushRelayFrom = 'flag';
     } else if (target === 'caCert') (caFlags ??= []).push(value);
-    else if (target === 'controlPort' || target === 'devtoolsPort') {
+    else if (target === 'demoPorts') {
+      if (command !== 'demo') throw new UsageError('--demo-ports is for "vantrel demo"');
+      const ports = value.split(',').map(Number);
+      if (ports.length !== 3 || value.split(',').some((p) => !/^\d{1,5}$/.test(p)) || ports.some((p) => p > 65535)) {
+        throw new UsageError(`--demo-ports must be three port numbers WEB,API,RELAY (0 for a free one), not ${value}`);
+      }
+      options.demoPorts = { web: ports[0]!, api: ports[1]!, relay: ports[2]! };
+    } else if (target === 'controlPort' || target === 'devtoolsPort') {
       const port = Number(value);
       if (value.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`${flag} must be a port number, not ${value}`);
       if (target === 'controlPort') options.controlPort = port;

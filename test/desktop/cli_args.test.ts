@@ -42,6 +42,15 @@ describe('vantrel command line', () => {
     expect(parseCommand(['demo', '--page-console']).options.pageConsole).toBe(true);
   });
 
+  it('takes a DevTools port (closed by default) and the demo its ports', () => {
+    expect(parseCommand(['run']).options).toMatchObject({ devtoolsPort: null, demoPorts: null });
+    expect(parseCommand(['run', '--devtools-port', '0']).options.devtoolsPort).toBe(0);
+    expect(parseCommand(['demo', '--devtools-port=9333', '--demo-ports', '0,4311,0']).options).toMatchObject({
+      devtoolsPort: 9333,
+      demoPorts: { web: 0, api: 4311, relay: 0 },
+    });
+  });
+
   it.each([
     [['frobnicate'], /unknown command/],
     [['run', '--page-console=yes'], /--page-console takes no value/],
@@ -50,6 +59,11 @@ describe('vantrel command line', () => {
     [['run', '--control-port', '70000'], /port number/],
     [['run', '--control-port', 'abc'], /port number/],
     [['demo', '--web-app-base-url', 'https://x.example'], /for "vantrel run"/],
+    [['run', '--devtools-port', ''], /port number/],
+    [['run', '--devtools-port', '-1'], /port number/],
+    [['run', '--demo-ports', '0,0,0'], /for "vantrel demo"/],
+    [['demo', '--demo-ports', '0,0'], /three port numbers/],
+    [['demo', '--demo-ports', '1,2,99999'], /three port numbers/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommand(argv)).toThrow(UsageError);
     expect(() => parseCommand(argv)).toThrow(message);
