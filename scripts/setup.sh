@@ -27,3 +27,6 @@ if [ ${#missing[@]} -gt 0 ]; then
     exit 1
   fi
 fi
+
+# The testing kit (vantrel/testing) as plain JavaScript with its types.
+npx --no-install tsc -p tsconfig.testing.json
