@@ -11,16 +11,18 @@ declare function checkIn(latitude: number, longitude: number, accuracy: number):
 declare function show(message: string): void;
 `;
 
+const BRIDGE_SECTION = "The web bridge (for the web app's developers)";
+
 describe("the README's code against the shipped declaration", () => {
   it('has code blocks to check', async () => {
-    expect((await readmeCodeBlocks()).length).toBeGreaterThanOrEqual(2);
+    expect((await readmeCodeBlocks(BRIDGE_SECTION)).length).toBeGreaterThanOrEqual(2);
   });
 
   it.each([
     ['with the declaration as a global script', `/// <reference path=${JSON.stringify(DECLARATION)} />\n`],
     ["with the declaration imported as the package's module", `import type { VantrelBridge } from 'vantrel/bridge';\n`],
   ])('compiles under --strict %s', async (_how, head) => {
-    const blocks = await readmeCodeBlocks();
+    const blocks = await readmeCodeBlocks(BRIDGE_SECTION);
     const errors = await typeCheck({ 'readme.ts': `${head}${APP_PRELUDE}\n${blocks.join('\n')}\nexport {};\n` });
     expect(errors).toEqual([]);
   }, 60_000);

@@ -11,7 +11,7 @@ export const DECLARATION = join(REPO_ROOT, 'types', 'vantrel-bridge.d.ts');
  * Type-checks the files under `tsc --strict` in a fresh project where this package is installed
  * as "vantrel", the way a web app would have it; gives tsc's error lines (none when all is well).
  */
-export async function typeCheck(files: Record<string, string>): Promise<string[]> {
+export async function typeCheck(files: Record<string, string>, options: { nodeTypes?: boolean } = {}): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), 'vantrel-types-'));
   try {
     await mkdir(join(dir, 'node_modules'));
@@ -24,7 +24,8 @@ export async function typeCheck(files: Record<string, string>): Promise<string[]
         module: 'ESNext',
         moduleResolution: 'Bundler',
         lib: ['ES2023', 'DOM'],
-        types: [],
+        types: options.nodeTypes ? ['node'] : [],
+        typeRoots: [join(REPO_ROOT, 'node_modules', '@types')],
         noEmit: true,
         // the declaration itself is checked too
         skipLibCheck: false,
@@ -44,10 +45,14 @@ export async function typeCheck(files: Record<string, string>): Promise<string[]
   }
 }
 
-/** The README's TypeScript code blocks, in order. */
-export async function readmeCodeBlocks(): Promise<string[]> {
+/** The TypeScript code blocks of the README's section of that heading ("## …"), in order. */
+export async function readmeCodeBlocks(heading: string): Promise<string[]> {
   const readme = await readFile(join(REPO_ROOT, 'README.md'), 'utf8');
-  return [...readme.matchAll(/^```ts\n([\s\S]*?)^```$/gm)].map((match) => match[1]!);
+  const start = readme.indexOf(`\n## ${heading}`);
+  if (start < 0) throw new Error(`the README has no section "${heading}"`);
+  const end = readme.indexOf('\n## ', start + 1);
+  const section = readme.slice(start, end < 0 ? undefined : end);
+  return [...section.matchAll(/^```ts\n([\s\S]*?)^```$/gm)].map((match) => match[1]!);
 }
 
 /** A file that assigns each answer, as the JSON it came as, to the type the declaration gives that handler. */

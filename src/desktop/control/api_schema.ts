@@ -77,7 +77,7 @@ export const ViewsStateSchema = Type.Object(
         { ...Closed, description: 'the system prompt, drawn over everything' },
       ),
     ),
-    toast: Type.Optional(Nullable(Type.String())),
+    toast: Nullable(Type.String({ description: 'the "Opening …" toast of a hand-off to another app' })),
     banner: Nullable(Notification),
     shade: Nullable(Type.Object({ open: Type.Boolean(), items: Type.Array(Notification) }, Closed)),
   },

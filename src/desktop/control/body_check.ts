@@ -15,7 +15,13 @@ export function bodyProblem(schema: TSchema, body: unknown): string | null {
   if (field === '') return describe(schema) ?? error.message;
   if (error.message.startsWith('Unexpected property')) return `unknown field: ${field}`;
   const actual = ValuePointer.Get(body, error.path);
-  return actual === undefined ? `"${field}" is missing (${expected})` : `"${field}": ${expected}, not ${JSON.stringify(actual)}`;
+  if (actual === undefined) return `"${field}" is missing (${expected})`;
+  const members: TSchema[] = Array.isArray(error.schema.anyOf) ? (error.schema.anyOf as TSchema[]) : [error.schema];
+  const max = members.find((m) => typeof m.maxLength === 'number')?.maxLength as number | undefined;
+  if (typeof actual === 'string' && typeof max === 'number' && actual.length > max) return `"${field}" must be at most ${max} characters (it has ${actual.length})`;
+  // The value is named, never echoed whole.
+  const shown = JSON.stringify(actual) ?? String(actual);
+  return `"${field}": ${expected}, not ${shown.length > 60 ? `${shown.slice(0, 57)}…` : shown}`;
 }
 
 function describe(schema: TSchema): string | undefined {

@@ -34,7 +34,9 @@ describe('bodies are checked against the route schemas', () => {
     ['/gps/position', { latitude: 91, longitude: 0 }, '"latitude": Expected number to be less or equal to 90, not 91'],
     ['/gps/position', { longitude: 0 }, '"latitude" is missing (Expected required property)'],
     ['/push/send', { title: 'x', data: { n: 1 } }, '"data.n": Expected string, not 1'],
-  ])('%s %j answers 400: %s', async (path, body, message) => {
+    ['/push/send', { title: 'x'.repeat(4097) }, '"title" must be at most 4096 characters (it has 4097)'],
+    ['/push/send', { title: 'x', data: { long: ['y'.repeat(100)] } }, `"data.long": Expected string, not ["${'y'.repeat(55)}…`],
+  ])('%s answers 400: %s', async (path, body, message) => {
     received.length = 0;
     const r = await post(path, body);
     expect(r).toEqual({ status: 400, body: { error: message } });

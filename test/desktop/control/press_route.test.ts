@@ -33,6 +33,7 @@ function views(over: Partial<ViewsState>): ViewsState {
     routes: [],
     systemUi: { edgeToEdge: true, safeArea: { top: 0, right: 0, bottom: 0, left: 0 }, style: null },
     prompt: null,
+    toast: null,
     banner: null,
     shade: { open: false, items: [] },
     ...over,
