@@ -1,11 +1,15 @@
 /**
  * Runs every benchmark in turn and prints one table. Figures are measured and shown, never judged
  * into a failure; only a benchmark that could not run makes the exit code non-zero.
+ *
+ *   npm run bench                    all of them
+ *   npm run bench -- startup bridge  only those (by title)
+ *
+ * A benchmark is one entry of BENCHES: a title and a function that resolves to its figures.
  */
 import { setLogSink } from '../src/debug_log.js';
 import { benchBridge } from './bridge_bench.js';
 import { goalMet, goalText, ratio, type Figure, type Goal } from './figures.js';
-import { benchWarmFix } from './location_bench.js';
 import { benchRenderer } from './renderer_bench.js';
 import { benchStartup } from './startup_bench.js';
 
@@ -17,10 +21,9 @@ interface Bench {
 }
 
 const BENCHES: readonly Bench[] = [
-  { title: 'start-up', run: benchStartup },
+  { title: 'startup', run: benchStartup },
   // The renderer's loads with its views are held to this; the empty-world floor is for reading only.
   { title: 'renderer', run: benchRenderer, goalFor: (f) => (/views/.test(f.name) ? { what: 'time', max: 1.05 } : undefined) },
-  { title: 'location', run: benchWarmFix },
   { title: 'bridge', run: benchBridge },
 ];
 
@@ -60,13 +63,19 @@ function table(rows: Row[]): string {
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
 }
 
-async function runAll(): Promise<number> {
+async function runAll(titles: readonly string[]): Promise<number> {
+  const unknown = titles.filter((title) => !BENCHES.some((bench) => bench.title === title));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; there are: ${BENCHES.map((b) => b.title).join(', ')}`);
+    return 2;
+  }
+  const chosen = titles.length === 0 ? BENCHES : BENCHES.filter((bench) => titles.includes(bench.title));
   const rows: Row[] = [];
   const debugLines: string[] = [];
   // The shell's own debug lines (e.g. streams ended on shutdown) would break up the output.
   setLogSink((line) => debugLines.push(line));
   const started = performance.now();
-  for (const bench of BENCHES) {
+  for (const bench of chosen) {
     const t0 = performance.now();
     process.stderr.write(`bench: ${bench.title}…\n`);
     try {
@@ -87,7 +96,7 @@ async function runAll(): Promise<number> {
   return rows.some((row) => row.figure === null) ? 1 : 0;
 }
 
-runAll().then(
+runAll(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);

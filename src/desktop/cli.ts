@@ -2,6 +2,8 @@ import { SettingsError } from '../config/settings.js';
 import { parseCommand, USAGE, UsageError, type RunOptions } from './cli_args.js';
 import { startDemoProcess, type DemoProcess } from './demo_process.js';
 import { defaultProfileDir, startHost, type DesktopHost } from './host.js';
+import { startupMark } from './startup_trace.js';
+startupMark('command loaded');
 
 async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> {
   let demo: DemoProcess | null = null;

@@ -81,6 +81,14 @@ async function browserPosition(gps: SimulatedGps): Promise<BrowserPosition | nul
   return fix ? { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy } : null;
 }
 
+/** Like Promise.all, but waits for every promise to settle before it rejects with the first failure. */
+async function allSettled<T extends readonly unknown[]>(promises: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(promises);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 export function defaultProfileDir(): string {
   return path.join(os.homedir(), '.vantrel', 'profile');
 }
@@ -133,7 +141,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
 
     const renderer = new OverlayRenderer(chromium.page, chromium.cdp, prompts, shade, { safeArea: { top: 0, right: 0, bottom: 0, left: 0 } });
     cleanups.push(() => renderer.dispose());
-    // Independent set-up steps run together; all of them end before the app's first navigation.
+    // Independent set-up steps run together, and side by side with the app's start; the page's
+    // first URL waits for all of them.
     const ready: Array<Promise<unknown>> = [renderer.start(), connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
@@ -234,11 +243,15 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       cleanups.push(() => control.close());
       return control;
     });
-    const [control] = await Promise.all([controlStarted, ...ready]);
-
-    app = await main(platform, { location: LocationService.instance, notifications: NotificationService.instance });
-    const running = app;
-    cleanups.push(() => running.runtime.dispose());
+    const hostReady = Promise.all(ready);
+    chromium.holdFirstPage(hostReady);
+    const appStarted = main(platform, { location: LocationService.instance, notifications: NotificationService.instance }).then((started) => {
+      app = started;
+      cleanups.push(() => started.runtime.dispose());
+      return started;
+    });
+    // Every step settles before a failure is thrown, so that close() finds all there is to close.
+    const [control, , running] = await allSettled([controlStarted, hostReady, appStarted] as const);
 
     return {
       app: running,

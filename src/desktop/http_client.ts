@@ -1,6 +1,7 @@
 import { lookup as dnsLookup } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { Agent, fetch } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 
 /** Bodies above this fail the call: the shell's backend answers are small, and a bigger one is a fault. */
@@ -33,11 +34,13 @@ const loopbackLookup: LookupFunction = (hostname, options, callback) => {
 };
 
 /**
- * HttpClient over undici's fetch. One limit covers connecting, the headers and the whole body;
- * redirects are never followed (the body and "x-license-key" would go to the other host).
+ * HttpClient on Node's own http and https modules, whose requests take the loopback lookup (Node's
+ * fetch takes none). One limit covers connecting, the headers and the whole body; redirects are
+ * never followed (the body and "x-license-key" would go to the other host).
  */
 export class DesktopHttpClient implements HttpClient {
-  readonly #agent = new Agent({ connect: { lookup: loopbackLookup } });
+  readonly #agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) };
+  #closed = false;
   readonly #maxBodyBytes: number;
 
   constructor(options: DesktopHttpClientOptions = {}) {
@@ -49,40 +52,53 @@ export class DesktopHttpClient implements HttpClient {
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`not an http(s) URL: ${request.url}`);
     const limitMs = request.timeoutMs;
     if (!Number.isFinite(limitMs) || limitMs <= 0) throw new Error(`invalid time limit: ${limitMs}`);
+    const headers: Record<string, string | number> = checkedHeaders(request.headers);
+    // Framed by its length, as fetch does; Node would send a DELETE's body unframed.
+    if (request.body !== undefined) headers['content-length'] = Buffer.byteLength(request.body);
+    if (this.#closed) throw new Error('the HTTP client is closed');
+    const protocol = url.protocol;
+    const send = protocol === 'https:' ? https.request : http.request;
+    const maxBytes = this.#maxBodyBytes;
 
-    const headers = checkedHeaders(request.headers);
-
-    const controller = new AbortController();
-    const timeout = new HttpTimeoutError(limitMs);
-    const timer = setTimeout(() => controller.abort(timeout), limitMs);
-    try {
-      const response = await fetch(url, {
-        method: request.method,
-        headers,
-        body: request.body,
-        redirect: 'manual',
-        signal: controller.signal,
-        dispatcher: this.#agent,
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: Error | null, response?: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) {
+          // Nothing of the exchange may linger: the socket is dropped, not given back to the pool.
+          outgoing.destroy();
+          reject(error);
+        } else resolve(response!);
+      };
+      const outgoing = send(url, { method: request.method, headers, agent: this.#agents[protocol], lookup: loopbackLookup }, (incoming) => {
+        const status = incoming.statusCode ?? 0;
+        if (status >= 300 && status <= 399) return finish(new Error(`redirect not followed (${status})`));
+        const announced = Number(incoming.headers['content-length']);
+        if (Number.isFinite(announced) && announced > maxBytes) return finish(new Error(`response body larger than ${maxBytes} bytes`));
+        const decoder = new TextDecoder();
+        let size = 0;
+        let body = '';
+        incoming.on('data', (chunk: Buffer) => {
+          size += chunk.byteLength;
+          if (size > maxBytes) return finish(new Error(`response body larger than ${maxBytes} bytes`));
+          body += decoder.decode(chunk, { stream: true });
+        });
+        incoming.on('end', () => finish(null, { status, body: body + decoder.decode() }));
+        incoming.on('aborted', () => finish(new Error('request failed: the connection closed during the body')));
+        incoming.on('error', (error) => finish(describe(error)));
       });
-      if (response.status >= 300 && response.status <= 399) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`redirect not followed (${response.status})`);
-      }
-      const body = await readBody(response, this.#maxBodyBytes);
-      return { status: response.status, body };
-    } catch (error) {
-      if (controller.signal.aborted) throw timeout;
-      throw describe(error);
-    } finally {
-      clearTimeout(timer);
-      // Releases the connection on every failure path (a no-op once the exchange is complete).
-      if (!controller.signal.aborted) controller.abort();
-    }
+      const timer = setTimeout(() => finish(new HttpTimeoutError(limitMs)), limitMs);
+      outgoing.on('error', (error) => finish(describe(error)));
+      outgoing.end(request.body);
+    });
   }
 
   /** Closes the pooled connections. */
-  close(): Promise<void> {
-    return this.#agent.close();
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const agent of Object.values(this.#agents)) agent.destroy();
   }
 }
 
@@ -99,34 +115,8 @@ function checkedHeaders(headers: Readonly<Record<string, string>>): Record<strin
   return out;
 }
 
-async function readBody(response: Awaited<ReturnType<typeof fetch>>, maxBytes: number): Promise<string> {
-  const announced = Number(response.headers.get('content-length'));
-  if (Number.isFinite(announced) && announced > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`response body larger than ${maxBytes} bytes`);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`response body larger than ${maxBytes} bytes`);
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
-}
-
-/** fetch says only "fetch failed"; the cause holds what went wrong (refused, reset, ...). */
+/** What went wrong on the connection (refused, reset, ...), named as a failed request. */
 function describe(error: unknown): Error {
-  if (!(error instanceof Error)) return new Error(String(error));
-  const cause: unknown = error.cause;
-  if (error.message === 'fetch failed' && cause instanceof Error) return new Error(`fetch failed: ${cause.message}`, { cause: error });
-  return error;
+  if (!(error instanceof Error)) return new Error(`request failed: ${String(error)}`);
+  return new Error(`request failed: ${error.message || error.name}`, { cause: error });
 }

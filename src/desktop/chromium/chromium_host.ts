@@ -13,6 +13,8 @@
  * - `onClosed(listener)`  the page crashed or the browser went away (reason and message), so the
  *   host can print it and exit non-zero;
  * - `setOffline(offline)`  takes the page's network offline and back (simulated connectivity);
+ * - `holdFirstPage(until)`  the web view requests its first URL only once `until` has settled, so
+ *   the host's own page set-up can run side by side with the app's start;
  * - `userAgent`, `unsupportedSettings`, `unappliedSettings()`  what the page runs with;
  * - `close()`  ends Chromium.
  */
@@ -61,6 +63,8 @@ export class ChromiumHost {
   readonly context: BrowserContext;
   readonly cdp: CDPSession;
   readonly userAgent: string;
+  /** How the browser was launched: executable, flags, emulation. */
+  readonly launch: Pick<LaunchedChromium, 'executablePath' | 'args' | 'emulation'>;
   readonly unsupportedSettings: readonly UnsupportedSetting[] = UNSUPPORTED_SETTINGS;
   private readonly view: ChromiumWebView;
   private readonly events: PageEvents;
@@ -68,22 +72,25 @@ export class ChromiumHost {
   private closedEvent: ChromiumClosedEvent | null = null;
   private closing = false;
   private readonly stop: () => void;
+  private readonly holds: Array<Promise<unknown>>;
 
   private constructor(
     launched: LaunchedChromium,
     cdp: CDPSession,
-    parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; stop: () => void },
+    parts: { view: ChromiumWebView; events: PageEvents; webData: WebDataManagers; holds: Array<Promise<unknown>>; stop: () => void },
     private readonly launchSettings: { applicationNameForUserAgent: string; mediaPlaybackRequiresUserGesture: boolean },
   ) {
     this.page = launched.page;
     this.context = launched.context;
     this.cdp = cdp;
     this.userAgent = launched.userAgent;
+    this.launch = { executablePath: launched.executablePath, args: launched.args, emulation: launched.emulation };
     this.view = parts.view;
     this.webView = parts.view;
     this.events = parts.events;
     this.webData = parts.webData;
     this.stop = parts.stop;
+    this.holds = parts.holds;
     this.page.on('crash', () => this.closed('crashed', 'The page crashed.'));
     this.page.on('close', () => this.closed('closed', 'The page was closed.'));
     this.context.on('close', () => this.closed('closed', 'Chromium closed.'));
@@ -108,6 +115,7 @@ export class ChromiumHost {
     const { targetInfo } = await main.send('Target.getTargetInfo');
     const mainFrameId = targetInfo.targetId;
     const slot = new ViewSlot(report);
+    const holds: Array<Promise<unknown>> = [];
     // the parts call each other only once wired, so the closures may name later ones
     const windows = new PopupBlocker(browserSession, mainFrameId, slot, report, (url) =>
       navigate(main, url, (own) => guard.expectOwn(own)),
@@ -134,6 +142,7 @@ export class ChromiumHost {
       currentUrl: () => pageEvents.mainUrl,
       pauseTimers: () => timers.pause(),
       resumeTimers: () => timers.resume(),
+      hostReady: () => Promise.all(holds),
     });
     pageEvents.onMainDocumentLoaded(() => view.firstPageLoaded());
     await Promise.all([
@@ -150,7 +159,7 @@ export class ChromiumHost {
       targets.start(),
     ]);
     const webData = new ChromiumWebData(main, () => pageEvents.seenOrigins());
-    return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, stop: () => windows.stop() }, {
+    return new ChromiumHost(launched, cdp, { view, events: pageEvents, webData, holds, stop: () => windows.stop() }, {
       applicationNameForUserAgent: options.applicationNameForUserAgent,
       mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
     });
@@ -180,6 +189,11 @@ export class ChromiumHost {
     }
     this.closedListeners.add(listener);
     return { remove: () => void this.closedListeners.delete(listener) };
+  }
+
+  /** A failure of `until` is the host's to handle; the page is then loaded all the same. */
+  holdFirstPage(until: Promise<unknown>): void {
+    this.holds.push(until.catch(() => undefined));
   }
 
   async setOffline(offline: boolean): Promise<void> {

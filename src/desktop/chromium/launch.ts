@@ -1,7 +1,9 @@
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { browserEnvironment } from './external_protocols.js';
+import { startupMark } from '../startup_trace.js';
 import { findChromium } from './find_chromium.js';
 import {
   browserIdentity,
@@ -11,6 +13,9 @@ import {
   withApplicationName,
   writeCachedUserAgent,
 } from './user_agent.js';
+
+// Required as the CommonJS package it is: through the ESM loader it takes over 100 ms longer to load.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Flags every launch carries: no DNS query leaves the machine, no background traffic. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -71,6 +76,9 @@ export interface LaunchedChromium {
   executablePath: string;
   defaultUserAgent: string;
   userAgent: string;
+  /** What the browser was started with besides playwright's own flags (for a like-for-like reference launch). */
+  args: readonly string[];
+  emulation: PhoneEmulation | null;
 }
 
 export class ChromiumLaunchError extends Error {
@@ -138,6 +146,7 @@ async function open(
   } catch (error) {
     throw new ChromiumLaunchError(launchErrorMessage(executable, profile, error), { cause: error });
   }
+  startupMark('browser up');
   const browser = context.browser();
   const page = context.pages()[0];
   if (!browser || !page) {
@@ -154,6 +163,8 @@ async function open(
     executablePath: executable,
     defaultUserAgent: actual,
     userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
+    args,
+    emulation,
   };
 }
 

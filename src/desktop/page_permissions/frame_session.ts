@@ -44,8 +44,7 @@ export class FrameSession {
 
   /** Learns the existing contexts and adds the binding to all of them and to every later one. */
   async start(): Promise<void> {
-    await this.session.send('Runtime.enable');
-    await this.session.send('Runtime.addBinding', { name: permissionBindingName });
+    await Promise.all([this.session.send('Runtime.enable'), this.session.send('Runtime.addBinding', { name: permissionBindingName })]);
     // Requests made before the binding existed wait in the page; let them through now.
     const flush = `window.${permissionHooksName} && window.${permissionHooksName}.flush()`;
     await Promise.all([...this.contexts.keys()].map((id) => this.evaluate(id, flush)));

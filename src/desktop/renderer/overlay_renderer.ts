@@ -83,13 +83,15 @@ export class OverlayRenderer implements ViewRenderer {
     cdp.on('Page.frameNavigated', this.onFrameNavigated);
     this.handles.push(this.prompts.onChange(() => this.invalidate()));
     if (this.notifications) this.handles.push(this.notifications.onChange(() => this.invalidate()));
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    await cdp.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+    // Sent in two batches rather than one by one; the world's first call needs the main frame known.
+    const [, , tree] = await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Page.getFrameTree')]);
+    this.mainFrameId = tree.frameTree.frame.id;
     const skeleton = this.skeleton.build();
     const source = overlayScriptSource({ css: frameCss(), frameHtml: frameHtml(), skeletonHtml: skeleton.html, fadeMs: SkeletonLook.fadeMs });
-    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true });
+    const [, { identifier }] = await Promise.all([
+      cdp.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: OVERLAY_WORLD, runImmediately: true }),
+    ]);
     this.scriptId = identifier;
     // The clock in the status bar.
     this.clock = setInterval(() => this.invalidate(), 15_000);
