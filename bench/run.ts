@@ -40,6 +40,11 @@ function num(value: number): string {
   return value.toFixed(digits);
 }
 
+function ratioCell(figure: Figure): string {
+  const r = ratio(figure);
+  return Number.isFinite(r) ? r.toFixed(3) : '–';
+}
+
 function goalCell(figure: Figure): string {
   if (!figure.goal) return '';
   const met = goalMet(figure);
@@ -50,7 +55,7 @@ function table(rows: Row[]): string {
   const header = ['bench', 'figure', 'value', 'reference', 'ratio', 'unit', 'goal'];
   const cells = rows.map((row) =>
     row.figure
-      ? [row.bench, row.figure.name, num(row.figure.value), num(row.figure.reference), ratio(row.figure).toFixed(3), row.figure.unit, goalCell(row.figure)]
+      ? [row.bench, row.figure.name, num(row.figure.value), num(row.figure.reference), ratioCell(row.figure), row.figure.unit, goalCell(row.figure)]
       : [row.bench, `FAILED: ${row.error ?? 'unknown error'}`, '', '', '', '', ''],
   );
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));

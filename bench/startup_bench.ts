@@ -9,7 +9,7 @@ import { userDataDir } from '../src/desktop/chromium/launch.js';
 import { startHost } from '../src/desktop/host.js';
 import { STARTUP_TRACE_PREFIX } from '../src/desktop/startup_trace.js';
 import { median, type Figure } from './figures.js';
-import { isAlive, processTree, pssBytes } from './process_tree.js';
+import { isAlive, processTree, pssBytes } from '../test/e2e/support/process_tree.js';
 
 const COMMAND = fileURLToPath(new URL('../bin/vantrel.mjs', import.meta.url));
 const BARE = fileURLToPath(new URL('./bare_chromium.mjs', import.meta.url));

@@ -15,8 +15,13 @@ export const bundlePath = path.join(root, 'dist', 'vantrel.mjs');
  * when needed, so that they cost nothing at start.
  */
 const external = ['playwright-core', 'fast-xml-parser'];
-/** CommonJS packages in the bundle call require. */
-const banner = "import { createRequire as __vantrelCreateRequire } from 'node:module';\nconst require = __vantrelCreateRequire(import.meta.url);";
+/** CommonJS packages in the bundle use require and __filename. */
+const banner = [
+  "import { createRequire as __vantrelCreateRequire } from 'node:module';",
+  "import { fileURLToPath as __vantrelFileURLToPath } from 'node:url';",
+  'const require = __vantrelCreateRequire(import.meta.url);',
+  'const __filename = __vantrelFileURLToPath(import.meta.url);',
+].join('\n');
 
 /** What the bundle is made of: a change to any of these makes it stale. */
 const sourceRoots = ['src', 'scripts/build.mjs', 'package.json', 'package-lock.json', 'tsconfig.json'];
@@ -68,7 +73,7 @@ export async function precomputedColorSchemes(esbuild) {
   return { [Palette.accent]: colorSchemeFromSeed(Palette.accent) };
 }
 
-function colorSchemePlugin(schemes) {
+export function colorSchemePlugin(schemes) {
   const contents = `const schemes = ${JSON.stringify(schemes)};
 export function colorSchemeFromSeed(seed) {
   const scheme = schemes[seed];

@@ -20,8 +20,10 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     demo?.stop();
     process.exit(code);
   };
-  process.once('SIGINT', () => void end(0, null));
-  process.once('SIGTERM', () => void end(0, null));
+  // Kept for the whole shutdown: a library that hooks these signals meanwhile (write-file-atomic's
+  // clean-up) re-raises a signal nobody else listens to, which would kill the process mid-way.
+  process.on('SIGINT', () => void end(0, null));
+  process.on('SIGTERM', () => void end(0, null));
 
   if (command === 'demo') {
     demo = await startDemoProcess();
