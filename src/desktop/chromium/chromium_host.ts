@@ -71,6 +71,7 @@ export class ChromiumHost {
   private readonly closedListeners = new Set<(event: ChromiumClosedEvent) => void>();
   private closedEvent: ChromiumClosedEvent | null = null;
   private closing = false;
+  private offline = false;
   private readonly stop: () => void;
   private readonly holds: Array<Promise<unknown>>;
 
@@ -108,12 +109,10 @@ export class ChromiumHost {
   }
 
   private static async wire(launched: LaunchedChromium, options: ChromiumHostOptions, report: Report): Promise<ChromiumHost> {
-    const { page, context } = launched;
-    const cdp = await context.newCDPSession(page);
+    const cdp = launched.pageSession;
     const main: CdpChannel = cdp;
     const browserSession = launched.browserSession;
-    const { targetInfo } = await main.send('Target.getTargetInfo');
-    const mainFrameId = targetInfo.targetId;
+    const mainFrameId = launched.pageTargetId;
     const slot = new ViewSlot(report);
     const holds: Array<Promise<unknown>> = [];
     // the parts call each other only once wired, so the closures may name later ones
@@ -197,7 +196,10 @@ export class ChromiumHost {
   }
 
   async setOffline(offline: boolean): Promise<void> {
+    // A launched browser is online: telling it so again costs a round trip per page, at start too.
+    if (offline === this.offline) return;
     await this.context.setOffline(offline);
+    this.offline = offline;
   }
 
   async close(): Promise<void> {

@@ -73,6 +73,9 @@ export interface LaunchedChromium {
   page: Page;
   /** A DevTools session on the browser itself. */
   browserSession: CDPSession;
+  /** A DevTools session of its own on the page, and the page's target id (its main frame's id). */
+  pageSession: CDPSession;
+  pageTargetId: string;
   executablePath: string;
   defaultUserAgent: string;
   userAgent: string;
@@ -153,13 +156,18 @@ async function open(
     await context.close().catch(() => undefined);
     throw new ChromiumLaunchError(`Chromium (${executable}) started without a page.`);
   }
-  const browserSession = await browser.newBrowserCDPSession();
-  const { userAgent: actual } = await browserSession.send('Browser.getVersion');
+  // The two sessions are independent: opened side by side.
+  const [[browserSession, { userAgent: actual }], [pageSession, { targetInfo }]] = await Promise.all([
+    browser.newBrowserCDPSession().then(async (session) => [session, await session.send('Browser.getVersion')] as const),
+    context.newCDPSession(page).then(async (session) => [session, await session.send('Target.getTargetInfo')] as const),
+  ]);
   return {
     context,
     browser,
     page,
     browserSession,
+    pageSession,
+    pageTargetId: targetInfo.targetId,
     executablePath: executable,
     defaultUserAgent: actual,
     userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
