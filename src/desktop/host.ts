@@ -95,7 +95,8 @@ export function defaultProfileDir(): string {
 
 /**
  * Starts everything in order: settings (a bad one stops here, naming it), Chromium on the
- * profile, the views renderer, the simulated phone, the control API, then the app's main.
+ * profile, the views renderer, the simulated phone, the control API, then the app's main, which
+ * runs side by side with the host's own page set-up; the page's first URL waits for that set-up.
  */
 export async function startHost(options: HostOptions): Promise<DesktopHost> {
   configureSettings(options.settings);

@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { browserEnvironment } from './external_protocols.js';
 import { startupMark } from '../startup_trace.js';
+import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
 import {
   browserIdentity,
