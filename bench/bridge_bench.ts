@@ -20,8 +20,9 @@ const geolocationCallsPerRound = 50;
 
 interface BenchWindow {
   vantrelBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-  __benchRaw(payload: string): void;
-  __benchRawWaiting: Map<number, () => void>;
+  __benchRaw?: (payload: string) => void;
+  /** The raw binding's page side, built like the bridge's: closures, one global to answer through. */
+  __benchRawBridge: { call(id: number): Promise<void>; answer(id: number): void };
 }
 
 type Measure = (count: number) => Promise<number[]>;
@@ -53,29 +54,43 @@ function timeBridgeCalls(page: Page, handler: string, expect: 'echo' | 'string',
 async function installRawBinding(page: Page, cdp: CDPSession): Promise<void> {
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== '__benchRaw') return;
-    void cdp.send('Runtime.callFunctionOn', {
+    // Answered a microtask later, as the bridge answers once its (async) handler has returned.
+    queueMicrotask(() => void cdp.send('Runtime.callFunctionOn', {
       executionContextId: event.executionContextId,
-      functionDeclaration: 'function (id) { const done = window.__benchRawWaiting.get(id); window.__benchRawWaiting.delete(id); done(); }',
+      functionDeclaration: 'function (id) { var raw = window.__benchRawBridge; if (raw) raw.answer(id); }',
       arguments: [{ value: Number(event.payload) }],
       silent: true,
-    });
+    }));
   });
   await cdp.send('Runtime.addBinding', { name: '__benchRaw' });
-  await page.evaluate(() => {
-    (window as unknown as BenchWindow).__benchRawWaiting = new Map();
-  });
+  // A string, so that the bundler's function names stay out of the page.
+  await page.evaluate(`(() => {
+    const binding = window.__benchRaw;
+    delete window.__benchRaw;
+    const waiting = new Map();
+    window.__benchRawBridge = {
+      call(id) {
+        return new Promise((resolve) => {
+          waiting.set(id, resolve);
+          binding(String(id));
+        });
+      },
+      answer(id) {
+        const done = waiting.get(id);
+        waiting.delete(id);
+        if (done) done();
+      },
+    };
+  })()`);
 }
 
 function timeRawBinding(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (count) => {
-    const w = window as unknown as BenchWindow;
+    const raw = (window as unknown as BenchWindow).__benchRawBridge;
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const start = performance.now();
-      await new Promise<void>((resolve) => {
-        w.__benchRawWaiting.set(i, resolve);
-        w.__benchRaw(String(i));
-      });
+      await raw.call(i);
       times.push(performance.now() - start);
     }
     return times;
@@ -188,21 +203,27 @@ async function benchTransport(site: { origin: string }): Promise<Figure[]> {
     const batches: Array<{ answered: number; ms: number; rawMs: number }> = [];
     for (let i = 0; i < concurrentRepeats; i++) {
       batches.push(
-        await page.evaluate(async (count) => {
-          const w = window as unknown as BenchWindow;
-          let start = performance.now();
-          const results = await Promise.allSettled(Array.from({ length: count }, (_, i) => w.vantrelBridge.callHandler('echo', i)));
-          const ms = performance.now() - start;
-          const answered = results.filter((r, i) => r.status === 'fulfilled' && r.value === i).length;
-          start = performance.now();
-          await Promise.all(
-            Array.from({ length: count }, (_, i) => new Promise<void>((resolve) => {
-              w.__benchRawWaiting.set(i, resolve);
-              w.__benchRaw(String(i));
-            })),
-          );
-          return { answered, ms, rawMs: performance.now() - start };
-        }, concurrentCalls),
+        await page.evaluate(
+          async ({ count, rawFirst }) => {
+            // No named functions in here: the bundler would wrap them in a helper the page lacks.
+            const w = window as unknown as BenchWindow;
+            const result = { answered: 0, ms: 0, rawMs: 0 };
+            // Which goes first alternates between the repeats.
+            for (const raw of rawFirst ? [true, false] : [false, true]) {
+              const start = performance.now();
+              if (raw) {
+                await Promise.all(Array.from({ length: count }, (_, i) => w.__benchRawBridge.call(i)));
+                result.rawMs = performance.now() - start;
+              } else {
+                const results = await Promise.allSettled(Array.from({ length: count }, (_, i) => w.vantrelBridge.callHandler('echo', i)));
+                result.ms = performance.now() - start;
+                result.answered = results.filter((r, i) => r.status === 'fulfilled' && r.value === i).length;
+              }
+            }
+            return result;
+          },
+          { count: concurrentCalls, rawFirst: i % 2 === 1 },
+        ),
       );
     }
     return [

@@ -177,6 +177,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
         browserPosition: () => browserPosition(gps),
       }).then((pagePermissions) => cleanups.push(() => pagePermissions.dispose())),
     );
+    // Joined at once, so that a step failing during the waits below is not left unhandled.
+    const hostReady = Promise.all(ready);
+    chromium.holdFirstPage(hostReady);
 
     let progress = 0;
     const views: Platform['views'] = {
@@ -244,8 +247,6 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       cleanups.push(() => control.close());
       return control;
     });
-    const hostReady = Promise.all(ready);
-    chromium.holdFirstPage(hostReady);
     const appStarted = main(platform, { location: LocationService.instance, notifications: NotificationService.instance }).then((started) => {
       app = started;
       cleanups.push(() => started.runtime.dispose());
