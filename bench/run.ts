@@ -5,8 +5,13 @@
  *   npm run bench                    all of them
  *   npm run bench -- startup bridge  only those (by title)
  *
- * A benchmark is one entry of BENCHES: a title and a function that resolves to its figures.
+ * A benchmark is one entry of BENCHES: a title and a function that resolves to its figures. Each
+ * runs in a Node process of its own (the shell's services are process-wide singletons, and one
+ * benchmark's heap should not weigh on the next).
  */
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/debug_log.js';
 import { benchBridge } from './bridge_bench.js';
 import { goalMet, goalText, ratio, type Figure, type Goal } from './figures.js';
@@ -26,6 +31,51 @@ const BENCHES: readonly Bench[] = [
   { title: 'renderer', run: benchRenderer, goalFor: (f) => (/views/.test(f.name) ? { what: 'time', max: 1.05 } : undefined) },
   { title: 'bridge', run: benchBridge },
 ];
+
+const CHILD_FLAG = '--only';
+const RESULT_PREFIX = 'BENCH-RESULT ';
+
+interface Outcome {
+  figures: Figure[];
+  debugLines: string[];
+  error?: string;
+}
+
+/** In the child: one benchmark, its outcome as one line on stdout. */
+async function runOne(bench: Bench): Promise<void> {
+  const debugLines: string[] = [];
+  // The shell's own debug lines (e.g. streams ended on shutdown) would break up the output.
+  setLogSink((line) => debugLines.push(line));
+  let outcome: Outcome;
+  try {
+    outcome = { figures: await bench.run(), debugLines };
+  } catch (error) {
+    outcome = { figures: [], debugLines, error: error instanceof Error ? error.message.split('\n')[0]! : String(error) };
+  }
+  process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(outcome)}\n`);
+}
+
+/** Runs one benchmark in a child process of the same Node and loader. */
+function inChild(bench: Bench): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const script = fileURLToPath(import.meta.url);
+    const child = spawn(process.execPath, [...process.execArgv, script, CHILD_FLAG, bench.title], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let outcome: Outcome | null = null;
+    const errors: string[] = [];
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith(RESULT_PREFIX)) outcome = JSON.parse(line.slice(RESULT_PREFIX.length)) as Outcome;
+    });
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      errors.push(line);
+      process.stderr.write(`  ${line}\n`);
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (outcome) resolve(outcome);
+      else reject(new Error(`ended with ${signal ?? `exit ${code}`}: ${errors.filter((l) => l.trim() !== '').slice(-1)[0] ?? 'no message'}`));
+    });
+  });
+}
 
 interface Row {
   bench: string;
@@ -77,14 +127,14 @@ async function runAll(titles: readonly string[]): Promise<number> {
   const chosen = titles.length === 0 ? BENCHES : BENCHES.filter((bench) => titles.includes(bench.title));
   const rows: Row[] = [];
   const debugLines: string[] = [];
-  // The shell's own debug lines (e.g. streams ended on shutdown) would break up the output.
-  setLogSink((line) => debugLines.push(line));
   const started = performance.now();
   for (const bench of chosen) {
     const t0 = performance.now();
     process.stderr.write(`bench: ${bench.title}…\n`);
     try {
-      const figures = await bench.run();
+      const { figures, debugLines: held, error } = await inChild(bench);
+      debugLines.push(...held);
+      if (error !== undefined) throw new Error(error);
       for (const figure of figures) {
         const goal = figure.goal ?? bench.goalFor?.(figure);
         rows.push({ bench: bench.title, figure: goal ? { ...figure, goal } : figure });
@@ -101,7 +151,8 @@ async function runAll(titles: readonly string[]): Promise<number> {
   return rows.some((row) => row.figure === null) ? 1 : 0;
 }
 
-runAll(process.argv.slice(2)).then(
+const only = process.argv[2] === CHILD_FLAG ? BENCHES.find((bench) => bench.title === process.argv[3]) : undefined;
+(only ? runOne(only).then(() => 0) : runAll(process.argv.slice(2))).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);
