@@ -17,6 +17,7 @@ const warmupPairs = 1;
 const pairs = Number(process.env.BENCH_PAIRS ?? 15);
 /** How long the page is left to settle before the memory is read. */
 const settleMs = 3_000;
+const memoryRounds = 5;
 const runLimitMs = 60_000;
 const exitLimitMs = 10_000;
 
@@ -27,17 +28,28 @@ interface Run {
   ms: number;
   /** The process's own trace: stage → ms since it started. */
   stages: Record<string, number>;
-  /** PSS of the whole tree, and of the tree without the Node process at its root. */
-  treeBytes: number;
-  browserBytes: number;
   /** It ended with exit code 0 on SIGTERM, and no process of its tree was left. */
   cleanExit: boolean;
 }
 
+interface Memory {
+  /** PSS of the whole tree, and of the tree without the Node process at its root. */
+  treeBytes: number;
+  browserBytes: number;
+}
+
 interface Spawned {
   argv: string[];
-  /** The page it shows once loaded; read after the settling. */
+  /** The page it shows once loaded. */
   shownUrl(stdout: string[]): Promise<string | null>;
+}
+
+interface Started {
+  ms: number;
+  stages: Record<string, number>;
+  memory(): Memory;
+  /** SIGTERM; resolves to whether it ended cleanly. */
+  stop(): Promise<boolean>;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -53,8 +65,8 @@ async function waitUntil(check: () => boolean, limitMs: number): Promise<boolean
   return true;
 }
 
-/** One start: spawned, timed to its first load stop, settled, measured, stopped with SIGTERM. */
-async function runOnce(side: Side, spawned: Spawned, dashboard: string): Promise<Run> {
+/** Spawns one start and resolves once it showed the dashboard, timed from the spawn to its first load stop. */
+async function start(side: Side, spawned: Spawned, dashboard: string): Promise<Started> {
   const started = performance.now();
   const child = spawn(process.execPath, spawned.argv, {
     env: { ...process.env, VANTREL_STARTUP_TRACE: '1' },
@@ -84,19 +96,50 @@ async function runOnce(side: Side, spawned: Spawned, dashboard: string): Promise
     throw fail(exit ? `ended before its first load (${JSON.stringify(exit)})` : 'saw no first load in time');
   }
   const ms = (loadedAt as number) - started;
-  await sleep(settleMs);
-  const tree = processTree(child.pid!);
-  const sizes = tree.map((pid) => pssBytes(pid));
-  const treeBytes = sizes.reduce((a, b) => a + b, 0);
-  const browserBytes = treeBytes - (sizes[0] ?? 0);
-  const url = await spawned.shownUrl(stdout);
+  const url = await spawned.shownUrl(stdout).catch((error: unknown) => String(error));
   if (url !== dashboard) throw fail(`showed ${url}, not the dashboard ${dashboard}`);
-  child.kill('SIGTERM');
-  const ended = await waitUntil(() => exit !== null, exitLimitMs);
-  if (!ended) child.kill('SIGKILL');
-  const treeGone = await waitUntil(() => tree.every((pid) => !isAlive(pid)), exitLimitMs);
-  const cleanExit = ended && treeGone && (exit as { code: number | null } | null)?.code === 0;
-  return { ms, stages, treeBytes, browserBytes, cleanExit };
+  return {
+    ms,
+    stages,
+    memory() {
+      const sizes = processTree(child.pid!).map((pid) => pssBytes(pid));
+      const treeBytes = sizes.reduce((a, b) => a + b, 0);
+      return { treeBytes, browserBytes: treeBytes - (sizes[0] ?? 0) };
+    },
+    async stop() {
+      const tree = processTree(child.pid!);
+      child.kill('SIGTERM');
+      const ended = await waitUntil(() => exit !== null, exitLimitMs);
+      if (!ended) child.kill('SIGKILL');
+      const treeGone = await waitUntil(() => tree.every((pid) => !isAlive(pid)), exitLimitMs);
+      return ended && treeGone && (exit as { code: number | null } | null)?.code === 0;
+    },
+  };
+}
+
+async function timedRun(side: Side, spawned: Spawned, dashboard: string): Promise<Run> {
+  const started = await start(side, spawned, dashboard);
+  return { ms: started.ms, stages: started.stages, cleanExit: await started.stop() };
+}
+
+/**
+ * Both showing the dashboard at once, settled, read in the same instant: the browser's code and
+ * fonts are shared with every other Chromium on the machine, so their share of PSS changes with
+ * what else runs; read together, both get the same share.
+ */
+async function memoryRound(shell: Spawned, bare: Spawned, dashboard: string): Promise<{ shell: Memory; bare: Memory }> {
+  const shellStarted = await start('shell', shell, dashboard);
+  try {
+    const bareStarted = await start('bare', bare, dashboard);
+    try {
+      await sleep(settleMs);
+      return { shell: shellStarted.memory(), bare: bareStarted.memory() };
+    } finally {
+      await bareStarted.stop();
+    }
+  } finally {
+    await shellStarted.stop();
+  }
 }
 
 /** The control API's address as the command prints it. */
@@ -148,8 +191,8 @@ function stageFigures(shell: Run[], bare: Run[]): Figure[] {
 /**
  * The real command (`vantrel run`, the prebuilt bundle in plain node) on a logged-in profile, from
  * its spawn to the dashboard's first load stop, against a plain-node script that launches the same
- * Chromium with the same flags, emulation and user agent and loads the same page; then the memory
- * of each once settled. Each start is a process of its own; the two alternate, medians.
+ * Chromium with the same flags, emulation and user agent and loads the same page. Each start is a
+ * process of its own; the two alternate, medians. Then the memory of both, showing the page at once.
  */
 export async function benchStartup(): Promise<Figure[]> {
   const work = await mkdtemp(join(tmpdir(), 'vantrel-bench-startup-'));
@@ -197,11 +240,14 @@ export async function benchStartup(): Promise<Figure[]> {
       // Alternate which goes first, so drift of the machine falls on both sides.
       const order: Side[] = i % 2 === 0 ? ['shell', 'bare'] : ['bare', 'shell'];
       for (const side of order) {
-        const run = await runOnce(side, side === 'shell' ? shellStart : bareStart, dashboard);
+        const run = await timedRun(side, side === 'shell' ? shellStart : bareStart, dashboard);
         if (i >= warmupPairs) runs[side].push(run);
       }
     }
+    const memory: Array<{ shell: Memory; bare: Memory }> = [];
+    for (let i = 0; i < memoryRounds; i++) memory.push(await memoryRound(shellStart, bareStart, dashboard));
     const { shell, bare } = runs;
+    const memoryMedian = (side: Side, part: (m: Memory) => number) => mib(median(memory.map((round) => part(round[side]))));
     return [
       {
         name: `start-up: spawn of \`vantrel run\` to the dashboard's first load stop vs bare Chromium launch + load from plain node (medians of ${pairs} alternating pairs)`,
@@ -212,14 +258,14 @@ export async function benchStartup(): Promise<Figure[]> {
       },
       ...stageFigures(shell, bare),
       {
-        name: `memory: PSS of the whole process tree (Node and Chromium) ${settleMs / 1000} s after the load vs the bare Chromium's processes showing the same page (medians)`,
-        value: mib(median(shell.map((r) => r.treeBytes))),
-        reference: mib(median(bare.map((r) => r.browserBytes))),
+        name: `memory: PSS of the whole process tree (Node and Chromium) ${settleMs / 1000} s after the load vs the bare Chromium's processes showing the same page, both read at once (medians of ${memoryRounds})`,
+        value: memoryMedian('shell', (m) => m.treeBytes),
+        reference: memoryMedian('bare', (m) => m.browserBytes),
         unit: 'MiB',
         goal: { what: 'memory', max: 1.5 },
       },
-      { name: "  the shell's Chromium alone vs the bare Chromium", value: mib(median(shell.map((r) => r.browserBytes))), reference: mib(median(bare.map((r) => r.browserBytes))), unit: 'MiB' },
-      { name: "  the shell's Node process vs the bare script's", value: mib(median(shell.map((r) => r.treeBytes - r.browserBytes))), reference: mib(median(bare.map((r) => r.treeBytes - r.browserBytes))), unit: 'MiB' },
+      { name: "  the shell's Chromium alone vs the bare Chromium", value: memoryMedian('shell', (m) => m.browserBytes), reference: memoryMedian('bare', (m) => m.browserBytes), unit: 'MiB' },
+      { name: "  the shell's Node process vs the bare script's", value: memoryMedian('shell', (m) => m.treeBytes - m.browserBytes), reference: memoryMedian('bare', (m) => m.treeBytes - m.browserBytes), unit: 'MiB' },
       {
         name: '`vantrel run` ended with exit code 0 and left no process on SIGTERM (runs)',
         value: shell.filter((r) => r.cleanExit).length,
