@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startDemo } from '../demo/main.js';
 import { launchChromiumHost } from '../src/desktop/chromium/chromium_host.js';
-import type { DesktopHost } from '../src/desktop/host.js';
+import { startHost, type DesktopHost } from '../src/desktop/host.js';
 import type { WebViewCallbacks, WebViewController } from '../src/platform/web_view.js';
 import { applicationNameForUserAgent, webViewSettings } from '../src/screens/webview_screen/creation_params.js';
 import { median, p99, type Figure } from './figures.js';
@@ -16,88 +16,81 @@ const callsPerRound = 200;
 const warmupCalls = 200;
 const concurrentCalls = 1_000;
 const concurrentRepeats = 5;
-const geolocationCalls = 500;
-
-interface Sampled {
-  median: number;
-  p99: number;
-}
-
-const summary = (samples: number[]): Sampled => ({ median: median(samples), p99: p99(samples) });
+const geolocationCallsPerRound = 50;
 
 interface BenchWindow {
   vantrelBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-  __benchRaw(payload: string): void;
-  __benchRawAnswer(id: number): void;
+  __benchRaw?: (payload: string) => void;
+  /** The raw binding's page side, built like the bridge's: closures, one global to answer through. */
+  __benchRawBridge: { call(id: number): Promise<void>; answer(id: number): void };
 }
 
-/** Sequential bridge calls of one handler, each timed in the page. */
-function timeBridgeCalls(page: Page, handler: string, count: number): Promise<number[]> {
+type Measure = (count: number) => Promise<number[]>;
+
+/** Sequential bridge calls, each timed in the page; every answer is checked. */
+function timeBridgeCalls(page: Page, handler: string, expect: 'echo' | 'string', count: number): Promise<number[]> {
   return page.evaluate(
-    async ({ handler, count }) => {
+    async ({ handler, expect, count }) => {
       const bridge = (window as unknown as BenchWindow).vantrelBridge;
       const times: number[] = [];
       for (let i = 0; i < count; i++) {
         const start = performance.now();
         const answer = await bridge.callHandler(handler, i);
         times.push(performance.now() - start);
-        if (answer !== i) throw new Error(`call ${i} was answered with ${JSON.stringify(answer)}`);
+        const right = expect === 'echo' ? answer === i : typeof answer === 'string' && answer !== '';
+        if (!right) throw new Error(`${handler} call ${i} was answered with ${JSON.stringify(answer)}`);
       }
       return times;
     },
-    { handler, count },
+    { handler, expect, count },
   );
 }
 
-/** Runtime.evaluate of a trivial expression, timed from Node: the bare DevTools round trip. */
-async function timeEvaluate(cdp: CDPSession, count: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
 /**
- * A raw DevTools binding answered from Node into the calling context, timed in the page: the same
- * path as the bridge's, without its page object, registry and JSON handling.
+ * A bare DevTools binding in the same page, on the host's own session, answered from Node into the
+ * calling context with Runtime.callFunctionOn: the bridge's own path, without its page object,
+ * gate, registry and JSON.
  */
-async function installRawBinding(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
+async function installRawBinding(page: Page, cdp: CDPSession): Promise<void> {
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== '__benchRaw') return;
-    void cdp.send('Runtime.callFunctionOn', {
+    // Answered a microtask later, as the bridge answers once its (async) handler has returned.
+    queueMicrotask(() => void cdp.send('Runtime.callFunctionOn', {
       executionContextId: event.executionContextId,
-      functionDeclaration: 'function (id) { window.__benchRawAnswer(id); }',
+      functionDeclaration: 'function (id) { var raw = window.__benchRawBridge; if (raw) raw.answer(id); }',
       arguments: [{ value: Number(event.payload) }],
       silent: true,
-    });
+    }));
   });
-  await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__benchRaw' });
-  await page.evaluate(() => {
-    const w = window as unknown as BenchWindow & { __benchRawWaiting: Map<number, () => void> };
-    w.__benchRawWaiting = new Map();
-    w.__benchRawAnswer = (id) => {
-      w.__benchRawWaiting.get(id)?.();
-      w.__benchRawWaiting.delete(id);
+  // A string, so that the bundler's function names stay out of the page.
+  await page.evaluate(`(() => {
+    const binding = window.__benchRaw;
+    delete window.__benchRaw;
+    const waiting = new Map();
+    window.__benchRawBridge = {
+      call(id) {
+        return new Promise((resolve) => {
+          waiting.set(id, resolve);
+          binding(String(id));
+        });
+      },
+      answer(id) {
+        const done = waiting.get(id);
+        waiting.delete(id);
+        if (done) done();
+      },
     };
-  });
-  return cdp;
+  })()`);
 }
 
 function timeRawBinding(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (count) => {
-    const w = window as unknown as BenchWindow & { __benchRawWaiting: Map<number, () => void> };
+    const raw = (window as unknown as BenchWindow).__benchRawBridge;
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const start = performance.now();
-      await new Promise<void>((resolve) => {
-        w.__benchRawWaiting.set(i, resolve);
-        w.__benchRaw(String(i));
-      });
+      await raw.call(i);
       times.push(performance.now() - start);
     }
     return times;
@@ -105,22 +98,22 @@ function timeRawBinding(page: Page, count: number): Promise<number[]> {
 }
 
 /** Interleaves the measures in rounds, rotating their order, so drift of the machine falls on all. */
-async function interleaved(measures: Record<string, (count: number) => Promise<number[]>>): Promise<Record<string, number[]>> {
+async function interleaved(measures: Record<string, Measure>, perRound = callsPerRound): Promise<Record<string, number[]>> {
   const names = Object.keys(measures);
   const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const name of names) await measures[name]!(warmupCalls);
+  for (const name of names) await measures[name]!(Math.min(warmupCalls, perRound));
   for (let r = 0; r < rounds; r++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(r + k) % names.length]!;
-      samples[name]!.push(...(await measures[name]!(callsPerRound)));
+      samples[name]!.push(...(await measures[name]!(perRound)));
     }
   }
   return samples;
 }
 
-function startFixtureSite(): Promise<{ origin: string; close(): Promise<void> }> {
+/** A trusted page of the app, cross-origin isolated so that the page's clock has microseconds rather than 0.1 ms steps. */
+function startAppSite(): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
-    // Cross-origin isolated, so that the page's clock has microseconds rather than 0.1 ms steps.
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cross-origin-opener-policy': 'same-origin',
@@ -142,7 +135,14 @@ function startFixtureSite(): Promise<{ origin: string; close(): Promise<void> }>
   });
 }
 
-/** Only what the bench needs: the controller and the first load stop. */
+async function bridgeReady(page: Page): Promise<boolean> {
+  await page.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).vantrelBridge?.callHandler === 'function', undefined, { timeout: 20_000 });
+  return page.evaluate(() => crossOriginIsolated);
+}
+
+const clockNote = (isolated: boolean) => (isolated ? '' : ' (0.1 ms page clock)');
+
+/** Only what the bench needs of a screen: the controller and the first load stop. */
 function benchCallbacks(): { callbacks: WebViewCallbacks; created: Promise<WebViewController>; loaded: Promise<void> } {
   let created!: (controller: WebViewController) => void;
   let loaded!: () => void;
@@ -165,10 +165,19 @@ function benchCallbacks(): { callbacks: WebViewCallbacks; created: Promise<WebVi
   return { callbacks, created: createdPromise, loaded: loadedPromise };
 }
 
-/** Bridge calls of an echo handler on the desktop web view, against bare DevTools round trips. */
-async function benchBridgeCalls(): Promise<Figure[]> {
+function latencyFigures(what: string, samples: number[], raw: number[], goals: boolean): Figure[] {
+  return [
+    { name: `${what}, p50`, value: median(samples), reference: median(raw), unit: 'ms', ...(goals ? { goal: { what: 'p50 time', max: 1.2 } } : {}) },
+    { name: `${what}, p99`, value: p99(samples), reference: p99(raw), unit: 'ms', ...(goals ? { goal: { what: 'p99 time', max: 2 } } : {}) },
+  ];
+}
+
+/**
+ * The transport alone (an echo handler on the desktop web view, no gate) against the raw binding
+ * in the same page, sequential and 1,000 at once.
+ */
+async function benchTransport(site: { origin: string }): Promise<Figure[]> {
   const profileDir = await mkdtemp(join(tmpdir(), 'vantrel-bench-bridge-'));
-  const site = await startFixtureSite();
   const host = await launchChromiumHost({ profileDir, headless: true, applicationNameForUserAgent, mediaPlaybackRequiresUserGesture: false });
   try {
     const { callbacks, created, loaded } = benchCallbacks();
@@ -182,84 +191,67 @@ async function benchBridgeCalls(): Promise<Figure[]> {
     });
     const controller = await created;
     controller.addJavaScriptHandler('echo', async (args) => args[0] ?? null);
-    // As the shell's own handlers do: read the page shown now before answering.
-    controller.addJavaScriptHandler('echoChecked', async (args) => {
-      await controller.getUrl();
-      return args[0] ?? null;
-    });
     await loaded;
     const page = host.page;
-    await page.waitForFunction(() => typeof (window as unknown as Partial<BenchWindow>).vantrelBridge?.callHandler === 'function');
-    const isolated = await page.evaluate(() => crossOriginIsolated);
-    const bare = await page.context().newCDPSession(page);
-    await installRawBinding(page);
-
+    const isolated = await bridgeReady(page);
+    await installRawBinding(page, host.cdp);
     const samples = await interleaved({
-      bridge: (n) => timeBridgeCalls(page, 'echo', n),
-      checked: (n) => timeBridgeCalls(page, 'echoChecked', n),
-      evaluate: (n) => timeEvaluate(bare, n),
+      bridge: (n) => timeBridgeCalls(page, 'echo', 'echo', n),
       raw: (n) => timeRawBinding(page, n),
     });
-    const bridge = summary(samples.bridge!);
-    const checked = summary(samples.checked!);
-    const evaluate = summary(samples.evaluate!);
-    const raw = summary(samples.raw!);
     const n = rounds * callsPerRound;
 
-    const batches: Array<{ answered: number; ms: number }> = [];
-    const bareBatches: number[] = [];
+    const batches: Array<{ answered: number; ms: number; rawMs: number }> = [];
     for (let i = 0; i < concurrentRepeats; i++) {
       batches.push(
-        await page.evaluate(async (count) => {
-          const bridge = (window as unknown as BenchWindow).vantrelBridge;
-          const start = performance.now();
-          const results = await Promise.allSettled(Array.from({ length: count }, (_, i) => bridge.callHandler('echo', i)));
-          const ms = performance.now() - start;
-          return { answered: results.filter((r, i) => r.status === 'fulfilled' && r.value === i).length, ms };
-        }, concurrentCalls),
+        await page.evaluate(
+          async ({ count, rawFirst }) => {
+            // No named functions in here: the bundler would wrap them in a helper the page lacks.
+            const w = window as unknown as BenchWindow;
+            const result = { answered: 0, ms: 0, rawMs: 0 };
+            // Which goes first alternates between the repeats.
+            for (const raw of rawFirst ? [true, false] : [false, true]) {
+              const start = performance.now();
+              if (raw) {
+                await Promise.all(Array.from({ length: count }, (_, i) => w.__benchRawBridge.call(i)));
+                result.rawMs = performance.now() - start;
+              } else {
+                const results = await Promise.allSettled(Array.from({ length: count }, (_, i) => w.vantrelBridge.callHandler('echo', i)));
+                result.ms = performance.now() - start;
+                result.answered = results.filter((r, i) => r.status === 'fulfilled' && r.value === i).length;
+              }
+            }
+            return result;
+          },
+          { count: concurrentCalls, rawFirst: i % 2 === 1 },
+        ),
       );
-      const start = performance.now();
-      await Promise.all(Array.from({ length: concurrentCalls }, () => bare.send('Runtime.evaluate', { expression: '1', returnByValue: true })));
-      bareBatches.push(performance.now() - start);
     }
-    const fewestAnswered = Math.min(...batches.map((b) => b.answered));
-    const throughput = (ms: number) => (concurrentCalls * 1000) / ms;
-
     return [
+      ...latencyFigures(`bridge transport alone (echo handler, no gate), timed in the page${clockNote(isolated)}, ${n} calls vs a raw DevTools binding round trip in the same page`, samples.bridge!, samples.raw!, true),
       {
-        name: `bridge call (echo), timed in the page${isolated ? '' : ' (0.1 ms clock)'}, median of ${n} vs Runtime.evaluate("1") timed from Node`,
-        value: bridge.median,
-        reference: evaluate.median,
-        unit: 'ms',
-        goal: { what: 'median time', max: 1.2 },
-      },
-      { name: 'bridge call (echo), p99 vs Runtime.evaluate("1"), p99', value: bridge.p99, reference: evaluate.p99, unit: 'ms' },
-      { name: 'bridge call (echo), median vs a raw binding answered into the page, median', value: bridge.median, reference: raw.median, unit: 'ms' },
-      { name: 'bridge call reading the current URL first (as the gate does), median vs Runtime.evaluate("1")', value: checked.median, reference: evaluate.median, unit: 'ms' },
-      {
-        name: `${concurrentCalls} concurrent bridge calls: answered correctly (fewest of ${concurrentRepeats} batches)`,
-        value: fewestAnswered,
+        name: `${concurrentCalls} concurrent bridge calls answered correctly (fewest of ${concurrentRepeats} batches)`,
+        value: Math.min(...batches.map((b) => b.answered)),
         reference: concurrentCalls,
         unit: 'calls',
         higherIsBetter: true,
+        goal: { what: 'answered', min: 1 },
       },
       {
-        name: `${concurrentCalls} concurrent bridge calls: throughput vs ${concurrentCalls} concurrent Runtime.evaluate (medians)`,
-        value: throughput(median(batches.map((b) => b.ms))),
-        reference: throughput(median(bareBatches)),
-        unit: 'calls/s',
-        higherIsBetter: true,
+        name: `${concurrentCalls} concurrent bridge calls, time to the last answer vs ${concurrentCalls} concurrent raw binding calls (medians)`,
+        value: median(batches.map((b) => b.ms)),
+        reference: median(batches.map((b) => b.rawMs)),
+        unit: 'ms',
       },
     ];
   } finally {
     await host.close();
-    await site.close();
     await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
-/** The host's simulated GPS with its position requests counted, to show that warm answers make none. */
-function countPlatformFixes(host: DesktopHost): () => number {
+/** Counts the simulated GPS's position requests from now on. */
+function countPositionRequests(host: DesktopHost): () => number {
   const gps = host.device.gps;
   let count = 0;
   const current = gps.getCurrentPosition.bind(gps);
@@ -275,16 +267,42 @@ function countPlatformFixes(host: DesktopHost): () => number {
   return () => count;
 }
 
-/** The page's navigator.geolocation.getCurrentPosition on the whole shell, answered from the warm fix. */
-async function benchGeolocation(): Promise<Figure[]> {
-  const work = await mkdtemp(join(tmpdir(), 'vantrel-bench-geolocation-'));
+function timeGeolocation(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (count) => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(`${e.code}: ${e.message}`))));
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, count);
+}
+
+/** Waits until the page gets positions and the location service's warm stream runs. */
+async function warmStream(host: DesktopHost): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const error = await timeGeolocation(host.chromium.page, 1).then(() => null, (e: unknown) => e);
+    if (error === null && (host.device.gps.snapshot().activeRequests as number) > 0) return;
+    if (Date.now() > deadline) throw new Error(`the warm stream did not start: ${String(error ?? 'no active request')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * The whole shell on an app page: a real handler through the gate ("getFcmToken", answered with
+ * the device's push token) and the page's navigator.geolocation.getCurrentPosition answered from
+ * the warm fix, each against the raw binding in the same page.
+ */
+async function benchShell(site: { origin: string }): Promise<Figure[]> {
+  const work = await mkdtemp(join(tmpdir(), 'vantrel-bench-shell-'));
   const demo = await startDemo({ dataDir: join(work, 'demo'), webPort: 0, apiPort: 0, relayPort: 0 });
   let host: DesktopHost | null = null;
   try {
-    const { startHost } = await import('../src/desktop/host.js');
-    const { webAppBaseUrl, apiBaseUrl, trustedWebDomain, pushRelayUrl } = demo.settings;
+    const { apiBaseUrl, trustedWebDomain, pushRelayUrl } = demo.settings;
     host = await startHost({
-      settings: { webAppBaseUrl, apiBaseUrl, trustedWebDomain },
+      settings: { webAppBaseUrl: `${site.origin}/`, apiBaseUrl, trustedWebDomain },
       profileDir: join(work, 'profile'),
       headless: true,
       controlPort: 0,
@@ -295,51 +313,41 @@ async function benchGeolocation(): Promise<Figure[]> {
     host.device.gps.setPermission('whileInUse');
     host.device.gps.setPosition({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
     const page = host.chromium.page;
-    const firstFix = async () =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) =>
-            navigator.geolocation.getCurrentPosition((p) => resolve(p.coords.latitude), (e) => reject(new Error(`${e.code}: ${e.message}`))),
-          ),
-      );
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      try {
-        await firstFix();
-        if ((host.device.gps.snapshot().activeRequests as number) > 0) break;
-      } catch (error) {
-        if (Date.now() > deadline) throw new Error(`the page got no position: ${String(error)}`);
-      }
-      if (Date.now() > deadline) throw new Error('the warm stream did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const platformFixes = countPlatformFixes(host);
-    const bare = await page.context().newCDPSession(page);
-    const timeGeolocation = (count: number) =>
-      page.evaluate(async (count) => {
-        const times: number[] = [];
-        for (let i = 0; i < count; i++) {
-          const start = performance.now();
-          await new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(`${e.code}: ${e.message}`))));
-          times.push(performance.now() - start);
-        }
-        return times;
-      }, count);
-    const samples = await interleaved({
-      geolocation: (n) => timeGeolocation(Math.min(n, geolocationCalls / rounds)),
-      evaluate: (n) => timeEvaluate(bare, n),
+    const isolated = await bridgeReady(page);
+    await warmStream(host);
+    await installRawBinding(page, host.chromium.cdp);
+
+    const handler = await interleaved({
+      bridge: (n) => timeBridgeCalls(page, 'getFcmToken', 'string', n),
+      raw: (n) => timeRawBinding(page, n),
     });
-    const geo = summary(samples.geolocation!);
-    const evaluate = summary(samples.evaluate!);
-    return [
+    const positionRequests = countPositionRequests(host);
+    const geolocation = await interleaved(
       {
-        name: `page's getCurrentPosition answered from the warm fix (full shell, 0.1 ms page clock; ${platformFixes()} platform position requests), median vs Runtime.evaluate("1")`,
-        value: geo.median,
-        reference: evaluate.median,
-        unit: 'ms',
-        goal: { what: 'median time', max: 1.5 },
+        geolocation: (n) => timeGeolocation(page, n),
+        raw: (n) => timeRawBinding(page, n),
       },
-      { name: "page's getCurrentPosition from the warm fix, p99 vs Runtime.evaluate(\"1\"), p99", value: geo.p99, reference: evaluate.p99, unit: 'ms' },
+      geolocationCallsPerRound,
+    );
+    const requests = positionRequests();
+    const geoCalls = (rounds + 1) * geolocationCallsPerRound;
+    return [
+      ...latencyFigures(`bridge call of a real handler through the gate on a trusted page ("getFcmToken", whole shell)${clockNote(isolated)}, ${rounds * callsPerRound} calls vs a raw DevTools binding round trip in the same page`, handler.bridge!, handler.raw!, true),
+      {
+        name: `page's getCurrentPosition answered from the warm fix (whole shell)${clockNote(isolated)}, median of ${rounds * geolocationCallsPerRound} vs a raw binding round trip in the same page`,
+        value: median(geolocation.geolocation!),
+        reference: median(geolocation.raw!),
+        unit: 'ms',
+        goal: { what: 'time', max: 1.5 },
+      },
+      { name: "  the same, p99", value: p99(geolocation.geolocation!), reference: p99(geolocation.raw!), unit: 'ms' },
+      {
+        name: `  position requests to the platform during those ${geoCalls} getCurrentPosition calls`,
+        value: requests,
+        reference: 0,
+        unit: 'requests',
+        goal: { what: 'requests', max: 0, on: 'value' },
+      },
     ];
   } finally {
     await host?.close();
@@ -349,5 +357,10 @@ async function benchGeolocation(): Promise<Figure[]> {
 }
 
 export async function benchBridge(): Promise<Figure[]> {
-  return [...(await benchBridgeCalls()), ...(await benchGeolocation())];
+  const site = await startAppSite();
+  try {
+    return [...(await benchShell(site)), ...(await benchTransport(site))];
+  } finally {
+    await site.close();
+  }
 }

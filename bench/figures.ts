@@ -4,15 +4,18 @@ export interface Figure {
   value: number;
   reference: number;
   unit: string;
-  /** The ratio the figure should stay at or under, when there is one, e.g. { what: 'time', max: 1.1 }. */
+  /** What the figure is held to, when anything: e.g. { what: 'time', max: 1.1 } for a ratio ≤ 1.1. */
   goal?: Goal;
   /** Read the other way round: a larger value is better (throughput, answered calls). */
   higherIsBetter?: boolean;
 }
 
+/** Bounds on the ratio, or with `on: 'value'` on the value itself. */
 export interface Goal {
   what: string;
-  max: number;
+  max?: number;
+  min?: number;
+  on?: 'ratio' | 'value';
 }
 
 export function ratio(figure: Figure): number {
@@ -20,13 +23,17 @@ export function ratio(figure: Figure): number {
 }
 
 export function goalText(goal: Goal): string {
-  return `${goal.what} ratio ≤ ${goal.max}`;
+  const of = goal.on === 'value' ? '' : ' ratio';
+  const bounds = [goal.min === undefined ? null : `≥ ${goal.min}`, goal.max === undefined ? null : `≤ ${goal.max}`].filter((b) => b !== null);
+  return `${goal.what}${of} ${bounds.join(' and ')}`;
 }
 
 export function goalMet(figure: Figure): boolean | null {
-  if (!figure.goal) return null;
-  const r = ratio(figure);
-  return Number.isFinite(r) ? r <= figure.goal.max : null;
+  const goal = figure.goal;
+  if (!goal) return null;
+  const x = goal.on === 'value' ? figure.value : ratio(figure);
+  if (!Number.isFinite(x)) return null;
+  return (goal.max === undefined || x <= goal.max) && (goal.min === undefined || x >= goal.min);
 }
 
 function sorted(values: readonly number[]): number[] {

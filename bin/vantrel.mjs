@@ -1,8 +1,12 @@
 #!/usr/bin/env node
-// Runs the TypeScript command through tsx, from wherever the package is installed.
-import { spawnSync } from 'node:child_process';
+// The vantrel command: the prebuilt shell, run in this very process (signals and the exit code are its own).
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const cli = fileURLToPath(new URL('../src/desktop/cli.ts', import.meta.url));
-const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+const bundle = new URL('../dist/vantrel.mjs', import.meta.url);
+if (!existsSync(bundle)) {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  console.error(`vantrel: the command is not built yet: run "npm run build" in ${root}`);
+  process.exit(1);
+}
+await import(bundle.href);

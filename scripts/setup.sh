@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
-# Everything a fresh clone needs: the npm packages; Debian's chromium when no Chromium is found, the
-# Roboto font the views are drawn with, and NSS's certutil (for --ca-cert); all three only where
-# apt-get can be used as root.
+# Everything a fresh clone needs: the npm packages; the built vantrel command (dist/, rebuilt when a
+# source is newer); Debian's chromium when no Chromium is found, the Roboto font the views are drawn
+# with, and NSS's certutil (for --ca-cert); the last three only where apt-get can be used as root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+node scripts/build.mjs --if-stale
 
 missing=()
 if [ -z "${VANTREL_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then

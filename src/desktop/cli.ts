@@ -4,6 +4,8 @@ import { formatConsoleEntry } from './chromium/page_console.js';
 import { startDemoProcess, type DemoProcess } from './demo_process.js';
 import { defaultProfileDir, startHost, type DesktopHost } from './host.js';
 import { checkStart } from './start_checks.js';
+import { startupMark } from './startup_trace.js';
+startupMark('command loaded');
 
 /** Last resort only: a normal stop ends well within it. */
 const SHUTDOWN_LIMIT_MS = 5_000;
@@ -25,6 +27,8 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     demo?.stop();
     process.exit(code);
   };
+  // Kept for the whole shutdown: a library that hooks these signals meanwhile (write-file-atomic's
+  // clean-up) re-raises a signal nobody else listens to, which would kill the process mid-way.
   const onSignal = () => {
     // A second Ctrl-C does not wait for the first one's shutdown.
     if (ending) process.exit(130);

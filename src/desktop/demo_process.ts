@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -14,14 +16,24 @@ export interface DemoProcess {
   stop(): void;
 }
 
-const DEMO_MAIN = fileURLToPath(new URL('../../demo/main.ts', import.meta.url));
+/** The package's folder, found upwards from this module: the same from the sources and from the bundle. */
+function packageRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('the demo was not found: no package.json above the vantrel command');
+    dir = parent;
+  }
+  return dir;
+}
 
 /**
  * Runs the embedded demo as its own program (the shell talks to it over HTTP like to any web app)
  * and waits for the settings line it prints.
  */
 export function startDemoProcess(args: readonly string[] = [], limitMs = 30_000): Promise<DemoProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', DEMO_MAIN, ...args], {
+  const demoMain = path.join(packageRoot(), 'demo', 'main.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', demoMain, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () => {

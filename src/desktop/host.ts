@@ -129,13 +129,22 @@ async function runShutdownStep(name: string, run: () => Promise<void> | void, li
   if (!(await settledWithin(work, limitMs))) debugLog(`Host shutdown step did not finish within ${limitMs} ms: ${name}`);
 }
 
+/** Like Promise.all, but waits for every promise to settle before it rejects with the first failure. */
+async function allSettled<T extends readonly unknown[]>(promises: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(promises);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 export function defaultProfileDir(): string {
   return path.join(os.homedir(), '.vantrel', 'profile');
 }
 
 /**
  * Starts everything in order: settings (a bad one stops here, naming it), Chromium on the
- * profile, the views renderer, the simulated phone, the control API, then the app's main.
+ * profile, the views renderer, the simulated phone, the control API, then the app's main, which
+ * runs side by side with the host's own page set-up; the page's first URL waits for that set-up.
  */
 export async function startHost(options: HostOptions): Promise<DesktopHost> {
   configureSettings(options.settings);
@@ -209,7 +218,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     onClose('device', 'views', () => display.close());
     const { renderer, screen } = display;
     launcher.onLaunch((uri) => renderer.showToast(openingText(uri)));
-    // Independent set-up steps run together; all of them end before the app's first navigation.
+    // Independent set-up steps run together, and side by side with the app's start; the page's
+    // first URL waits for all of them.
     const ready: Array<Promise<unknown>> = [connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
@@ -268,6 +278,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
         http.setOnline(!offline);
       }),
     );
+    // Joined at once, so that a step failing during the waits below is not left unhandled.
+    const hostReady = Promise.all(ready);
+    chromium.holdFirstPage(hostReady);
 
     let progress = 0;
     const views: Platform['views'] = {
@@ -349,7 +362,13 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       onClose('app', 'control API', () => control.close());
       return control;
     });
-    const [control] = await Promise.all([controlStarted, ...ready]);
+    const appStarted = main(platform, { location: LocationService.instance, notifications: NotificationService.instance }).then((started) => {
+      app = started;
+      onClose('app', 'app', () => started.runtime.dispose());
+      return started;
+    });
+    // Every step settles before a failure is thrown, so that close() finds all there is to close.
+    const [control, , running] = await allSettled([controlStarted, hostReady, appStarted] as const);
     if (!options.headless) {
       const window = openPhoneWindow({ executablePath: findChromium(), url: `http://localhost:${control.port}/?phone`, profileDir: options.profileDir, screen: PHONE_EMULATION.viewport });
       onClose('app', 'phone window', () => window.close());
@@ -358,10 +377,6 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
         if (!closing) exit(0, null);
       });
     }
-
-    app = await main(platform, { location: LocationService.instance, notifications: NotificationService.instance });
-    const running = app;
-    onClose('app', 'app', () => running.runtime.dispose());
 
     return {
       app: running,

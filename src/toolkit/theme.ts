@@ -1,5 +1,5 @@
-import { type DynamicScheme, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { ThemeDescription } from '../platform/views.js';
+import { colorSchemeFromSeed } from './color_scheme.js';
 
 /** ARGB colours of the product. */
 export const Palette = {
@@ -12,39 +12,24 @@ export const Palette = {
   shimmerBase: 0xffefe8dc,
 } as const;
 
-const ROLES = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'inverseSurface', 'inverseOnSurface', 'inversePrimary', 'surfaceTint',
-] as const;
+let theme: ThemeDescription | null = null;
 
-/** Material 3 light scheme from the seed, with the product's four fixed roles. */
-export function colorSchemeFromSeed(seed: number): Record<string, number> {
-  // The package's declaration of SchemeTonalSpot does not show its DynamicScheme base to the compiler.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0) as unknown as DynamicScheme;
-  const colors: Record<string, number> = {};
-  for (const role of ROLES) colors[role] = MaterialDynamicColors[role].getArgb(scheme) >>> 0;
-  return colors;
-}
-
+/** The application's theme; a constant, so it is computed once. */
 export function buildTheme(): ThemeDescription {
-  return {
+  theme ??= Object.freeze({
     title: 'Vantrel',
     animationMs: 200,
     scaffoldBackground: Palette.background,
     dialogBackground: Palette.surface,
-    colors: {
+    colors: Object.freeze({
       ...colorSchemeFromSeed(Palette.accent),
       primary: Palette.accent,
       onPrimary: Palette.onAccent,
       surface: Palette.surface,
       onSurface: Palette.strongText,
-    },
-  };
+    }),
+  });
+  return theme;
 }
 
 /** "#rrggbb" or "rgba(...)" of an ARGB number, for hosts that draw with CSS. */

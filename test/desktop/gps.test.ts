@@ -257,8 +257,8 @@ const walk = track(
 );
 
 describe('recorded tracks', () => {
-  it('parse into timed points and replay in real time, interpolated, standing at the end', () => {
-    const t = new RecordedTrack(parseGpx(walk));
+  it('parse into timed points and replay in real time, interpolated, standing at the end', async () => {
+    const t = new RecordedTrack(await parseGpx(walk));
     expect(t.durationMs).toBe(120_000);
     expect(t.positionAt(0)).toMatchObject({ latitude: 52.5, longitude: 13.4, altitude: 30 });
     const half = t.positionAt(30_000);
@@ -270,8 +270,8 @@ describe('recorded tracks', () => {
     expect(t.positionAt(500_000)).toMatchObject({ latitude: 52.501, longitude: 13.402, speed: 0 });
   });
 
-  it('points without times are a second apart', () => {
-    const points = parseGpx(track('<trkpt lat="1" lon="2"/><trkpt lat="1.1" lon="2"/><trkpt lat="1.2" lon="2"/>'));
+  it('points without times are a second apart', async () => {
+    const points = await parseGpx(track('<trkpt lat="1" lon="2"/><trkpt lat="1.1" lon="2"/><trkpt lat="1.2" lon="2"/>'));
     expect(points.map((p) => p.offsetMs)).toEqual([0, 1000, 2000]);
   });
 
@@ -297,15 +297,15 @@ describe('recorded tracks', () => {
     [track('<trkpt lat="1" lon="2"><time>yesterday</time></trkpt>'), /time "yesterday" is not a date/],
     [track('<trkpt lat="1" lon="2"><time>2025-06-01T10:01:00Z</time></trkpt><trkpt lat="1" lon="2"><time>2025-06-01T10:00:00Z</time></trkpt>'), /time goes backwards/],
   ])('%s is refused: %s', async (gpx, message) => {
-    expect(() => parseGpx(gpx)).toThrow(GpxParseError);
-    expect(() => parseGpx(gpx)).toThrow(message);
+    await expect(parseGpx(gpx)).rejects.toThrow(GpxParseError);
+    await expect(parseGpx(gpx)).rejects.toThrow(message);
     await expect(post('/gps/track', { gpx })).rejects.toThrow(ControlInputError);
     expect(gps.snapshot().source).toBeNull();
   });
 
-  it('entities are not expanded', () => {
+  it('entities are not expanded', async () => {
     const bomb = `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "1111111111">]><gpx><trk><trkseg><trkpt lat="&a;" lon="2"/></trkseg></trk></gpx>`;
-    expect(() => parseGpx(bomb)).toThrow('track point 1: lat "&a;"');
+    await expect(parseGpx(bomb)).rejects.toThrow('track point 1: lat "&a;"');
   });
 });
 

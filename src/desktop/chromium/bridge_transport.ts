@@ -83,8 +83,7 @@ export class BridgeTransport {
     listen(channel, 'Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === this.bindingName) void this.onCall(payload, executionContextId);
     });
-    await channel.send('Runtime.enable');
-    await channel.send('Runtime.addBinding', { name: this.bindingName });
+    await Promise.all([channel.send('Runtime.enable'), channel.send('Runtime.addBinding', { name: this.bindingName })]);
   }
 
   private async onCall(payload: string, contextId: number): Promise<void> {

@@ -19,6 +19,8 @@
  *   (simulated connectivity);
  * - `setPageVisible(visible)`  the app's window leaving the screen and coming back: the page's
  *   documents become hidden or visible, in turn with the timer pause and resume;
+ * - `holdFirstPage(until)`  the web view requests its first URL only once `until` has settled, so
+ *   the host's own page set-up can run side by side with the app's start;
  * - `userAgent`, `unsupportedSettings`, `unappliedSettings()`  what the page runs with;
  * - `close()`  ends Chromium.
  */
@@ -98,6 +100,8 @@ export class ChromiumHost {
   readonly webData: WebDataManagers;
   readonly context: BrowserContext;
   readonly userAgent: string;
+  /** How the browser was launched: executable, flags, emulation. */
+  readonly launch: Pick<LaunchedChromium, 'executablePath' | 'args' | 'emulation'>;
   readonly unsupportedSettings: readonly UnsupportedSetting[] = UNSUPPORTED_SETTINGS;
   private readonly browser: BrowserParts;
   private current!: PageParts;
@@ -108,6 +112,7 @@ export class ChromiumHost {
   private closing = false;
   private replacing: Promise<void> = Promise.resolve();
   private pageVisible = true;
+  private readonly holds: Array<Promise<unknown>> = [];
   // Hiding and pausing run in the order asked for: a page hears it is hidden before its scripts
   // stop, and hears it is visible only once they run again.
   private readonly pageState = new SerialQueue();
@@ -127,6 +132,7 @@ export class ChromiumHost {
   ) {
     this.context = launched.context;
     this.userAgent = launched.userAgent;
+    this.launch = { executablePath: launched.executablePath, args: launched.args, emulation: launched.emulation };
     const browserSession: CdpChannel = launched.browserSession;
     const slot = new ViewSlot(report);
     const windows = new PopupBlocker(browserSession, '', slot, report, (url) => navigate(this.live, url, (own) => guard.expectOwn(own)));
@@ -149,6 +155,7 @@ export class ChromiumHost {
       currentUrl: () => this.current.events.mainUrl,
       pauseTimers: () => this.pageState.run(() => this.current.timers.pause()),
       resumeTimers: () => this.pageState.run(() => this.current.timers.resume()),
+      hostReady: () => Promise.all(this.holds),
     });
     const network = new NetworkSwitch(networkSession, (offline) => this.context.setOffline(offline), report);
     this.browser = { slot, view, guard, windows, network };
@@ -196,16 +203,20 @@ export class ChromiumHost {
     const browserSession: CdpChannel = this.launched.browserSession;
     const page = this.launched.page;
     // the page's identity first: the browser-wide parts tell it from other pages
-    const opened = await this.openPage(page);
+    const opened = this.followPage(this.launched.pageSession, this.launched.pageTargetId);
     await Promise.all([this.wirePage(page, opened), windows.start(), guard.intercept(browserSession), network.start()]);
   }
 
   private async openPage(page: Page): Promise<{ cdp: CDPSession; targetId: string }> {
     const cdp = await this.context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    this.browser.guard.followPage(targetInfo.targetId);
-    this.browser.windows.followPage(targetInfo.targetId);
-    return { cdp, targetId: targetInfo.targetId };
+    return this.followPage(cdp, targetInfo.targetId);
+  }
+
+  private followPage(cdp: CDPSession, targetId: string): { cdp: CDPSession; targetId: string } {
+    this.browser.guard.followPage(targetId);
+    this.browser.windows.followPage(targetId);
+    return { cdp, targetId };
   }
 
   /** The parts of one page (events, frame targets, timers, bridge), made current at once; resolves once they all listen. */
@@ -314,6 +325,11 @@ export class ChromiumHost {
     }
     this.closedListeners.add(listener);
     return { remove: () => void this.closedListeners.delete(listener) };
+  }
+
+  /** A failure of `until` is the host's to handle; the page is then loaded all the same. */
+  holdFirstPage(until: Promise<unknown>): void {
+    this.holds.push(until.catch(() => undefined));
   }
 
   /** The page's documents become hidden or visible; queued behind a timer pause or resume asked for before. */

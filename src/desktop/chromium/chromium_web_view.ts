@@ -8,6 +8,7 @@ import type {
   WebViewPlatform,
   WebViewSettings,
 } from '../../platform/web_view.js';
+import { startupMark } from '../startup_trace.js';
 import { sendToPage, type CdpChannel } from './cdp.js';
 import { ChromiumController, navigate } from './controller.js';
 import type { FrameTarget } from './frame_targets.js';
@@ -29,6 +30,8 @@ export interface WebViewHostParts {
   currentUrl(): string | null;
   pauseTimers(): Promise<void>;
   resumeTimers(): Promise<void>;
+  /** Settles once what the host sets up on the page itself is in place; a view's first URL waits for it. */
+  hostReady(): Promise<unknown>;
 }
 
 interface MountedView {
@@ -119,6 +122,7 @@ export class ChromiumWebView implements WebViewPlatform {
     const view = this.view;
     if (!view || !view.awaitingFirstPage) return;
     view.awaitingFirstPage = false;
+    startupMark('first load stop');
     sendToPage(this.host.main, 'Page.resetNavigationHistory').catch((error: unknown) => this.host.report('history reset', error));
   }
 
@@ -163,6 +167,7 @@ export class ChromiumWebView implements WebViewPlatform {
     // chained first, so the first URL is requested before any load the callback asks for
     void view.ready.then(async () => {
       if (this.view !== view) return;
+      startupMark('first navigation');
       await navigate(host.main, params.initialUrl, (url) => host.expectOwn(url));
     }).catch((error: unknown) => host.report('loading the first URL', error));
   }
@@ -195,6 +200,7 @@ export class ChromiumWebView implements WebViewPlatform {
     const [refusals] = await Promise.all([
       Promise.all(host.targets().map((target) => applySettings(target, view.settings))),
       view.scripts.install(sources),
+      host.hostReady(),
     ]);
     for (const refusal of refusals.flat()) host.report('settings', refusal);
   }

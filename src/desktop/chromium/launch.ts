@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startupMark } from '../startup_trace.js';
 import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
 import { writeProfilePreferences } from './profile_preferences.js';
@@ -15,6 +17,9 @@ import {
   withApplicationName,
   writeCachedUserAgent,
 } from './user_agent.js';
+
+// Required as the CommonJS package it is: through the ESM loader it takes over 100 ms longer to load.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /**
  * Flags every launch carries: no background traffic; host names resolve as the system resolves
@@ -88,11 +93,17 @@ export interface LaunchedChromium {
   page: Page;
   /** A DevTools session on the browser itself. */
   browserSession: CDPSession;
+  /** A DevTools session of its own on the page, and the page's target id (its main frame's id). */
+  pageSession: CDPSession;
+  pageTargetId: string;
   executablePath: string;
   defaultUserAgent: string;
   userAgent: string;
   /** The browser's profile folder did not exist before this start. */
   freshProfile: boolean;
+  /** What the browser was started with besides playwright's own flags (for a like-for-like reference launch). */
+  args: readonly string[];
+  emulation: PhoneEmulation | null;
 }
 
 export class ChromiumLaunchError extends Error {
@@ -163,23 +174,31 @@ async function open(
   } catch (error) {
     throw new ChromiumLaunchError(launchErrorMessage(executable, profile, error), { cause: error });
   }
+  startupMark('browser up');
   const browser = context.browser();
   const page = context.pages()[0];
   if (!browser || !page) {
     await context.close().catch(() => undefined);
     throw new ChromiumLaunchError(`Chromium (${executable}) started without a page.`);
   }
-  const browserSession = await browser.newBrowserCDPSession();
-  const { userAgent: actual } = await browserSession.send('Browser.getVersion');
+  // The two sessions are independent: opened side by side.
+  const [[browserSession, { userAgent: actual }], [pageSession, { targetInfo }]] = await Promise.all([
+    browser.newBrowserCDPSession().then(async (session) => [session, await session.send('Browser.getVersion')] as const),
+    context.newCDPSession(page).then(async (session) => [session, await session.send('Target.getTargetInfo')] as const),
+  ]);
   return {
     context,
     browser,
     page,
     browserSession,
+    pageSession,
+    pageTargetId: targetInfo.targetId,
     executablePath: executable,
     defaultUserAgent: actual,
     userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
     freshProfile,
+    args,
+    emulation,
   };
 }
 

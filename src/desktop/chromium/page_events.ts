@@ -112,9 +112,12 @@ export class PageEvents {
       if (isMain(frame.id)) this.onCommit(frame);
     });
     if (target.isMain) this.attachMainOnly(target);
-    await channel.send('Page.enable');
-    await channel.send('Network.enable');
-    if (target.isMain) await channel.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    // Sent together: the protocol keeps their order, and none waits for the one before.
+    await Promise.all([
+      channel.send('Page.enable'),
+      channel.send('Network.enable'),
+      ...(target.isMain ? [channel.send('Page.setLifecycleEventsEnabled', { enabled: true })] : []),
+    ]);
   }
 
   private attachMainOnly({ channel }: FrameTarget): void {

@@ -33,14 +33,18 @@ function permission(value: unknown): LocationPermission {
 }
 
 /** Turns the device's validation errors into 400 answers with their message. */
+function inputError(error: unknown): unknown {
+  if (error instanceof PositionInputError || error instanceof GpxParseError || error instanceof RangeError) {
+    return new ControlInputError(error.message);
+  }
+  return error;
+}
+
 function asInput<T>(run: () => T): T {
   try {
     return run();
   } catch (error) {
-    if (error instanceof PositionInputError || error instanceof GpxParseError || error instanceof RangeError) {
-      throw new ControlInputError(error.message);
-    }
-    throw error;
+    throw inputError(error);
   }
 }
 
@@ -58,12 +62,14 @@ export function registerGpsRoutes(routes: ControlRoutes, gps: SimulatedGps, life
     return { ok: true };
   });
 
-  routes.post('/gps/track', (body) => {
+  routes.post('/gps/track', async (body) => {
     const b = object(body);
     only(b, ['gpx']);
     if (typeof b['gpx'] !== 'string') throw new ControlInputError('gpx must be the GPX document as a string');
     const gpx = b['gpx'];
-    const track = asInput(() => gps.loadTrack(gpx));
+    const track = await gps.loadTrack(gpx).catch((error: unknown) => {
+      throw inputError(error);
+    });
     return { ok: true, points: track.points.length, durationMs: track.durationMs };
   }, { maxBodyBytes: MAX_GPX_BODY_BYTES });
 

@@ -282,9 +282,9 @@ export class SimulatedGps implements Geolocation {
     return position;
   }
 
-  /** Replays a GPX track from its first point, starting now (throws GpxParseError). */
-  loadTrack(gpx: string): RecordedTrack {
-    const track = RecordedTrack.fromGpx(gpx);
+  /** Replays a GPX track from its first point, starting once it is parsed (fails with GpxParseError). */
+  async loadTrack(gpx: string): Promise<RecordedTrack> {
+    const track = await RecordedTrack.fromGpx(gpx);
     this.source = { kind: 'track', track, startedAt: Date.now() };
     this.rescheduleAll();
     return track;

@@ -1,5 +1,3 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
-
 /** One point of a recorded track; `offsetMs` counts from the first point. */
 export interface TrackPoint {
   latitude: number;
@@ -56,8 +54,10 @@ function coordinate(point: XmlNode, name: 'lat' | 'lon', index: number, limit: n
 }
 
 /** The points of every track (or, without tracks, every route) in document order. */
-export function parseGpx(xml: string): TrackPoint[] {
+export async function parseGpx(xml: string): Promise<TrackPoint[]> {
   if (typeof xml !== 'string' || xml.trim() === '') throw new GpxParseError('GPX is empty');
+  // Loaded with the first track: the phone starts without it.
+  const { XMLParser, XMLValidator } = await import('fast-xml-parser');
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new GpxParseError(`GPX does not parse: ${valid.err.msg} (line ${valid.err.line})`);
   // No entity expansion: a track needs none, and it keeps a hostile document from growing.
@@ -125,8 +125,8 @@ export class RecordedTrack {
     this.durationMs = points.at(-1)!.offsetMs;
   }
 
-  static fromGpx(xml: string): RecordedTrack {
-    return new RecordedTrack(parseGpx(xml));
+  static async fromGpx(xml: string): Promise<RecordedTrack> {
+    return new RecordedTrack(await parseGpx(xml));
   }
 
   positionAt(elapsedMs: number): TrackPosition {

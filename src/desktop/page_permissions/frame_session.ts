@@ -44,11 +44,11 @@ export class FrameSession {
 
   /** Learns the existing contexts and adds the binding to all of them and to every later one. */
   async start(): Promise<void> {
-    await this.session.send('Runtime.enable');
-    await this.session.send('Runtime.addBinding', { name: permissionBindingName });
-    // Requests made before the binding existed wait in the page; let them through now.
+    await Promise.all([this.session.send('Runtime.enable'), this.session.send('Runtime.addBinding', { name: permissionBindingName })]);
+    // Requests made before the binding existed wait in the page; let them through now. Nothing
+    // waits for that: the binding is in place, which is what a new document needs.
     const flush = `window.${permissionHooksName} && window.${permissionHooksName}.flush()`;
-    await Promise.all([...this.contexts.keys()].map((id) => this.evaluate(id, flush)));
+    for (const id of this.contexts.keys()) void this.evaluate(id, flush);
   }
 
   /** The current origin of a frame's document, if this session covers it. */

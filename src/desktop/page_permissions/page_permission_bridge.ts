@@ -60,7 +60,8 @@ function parseAsk(payload: string): AskMessage | null {
  */
 export async function installPagePermissionBridge(page: Page, context: BrowserContext, handlers: PagePermissionHandlers): Promise<PagePermissionBridge> {
   const pageSession = await context.newCDPSession(page);
-  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  // Independent of each other: sent together rather than one round trip after the other.
+  const [{ targetInfo }] = await Promise.all([pageSession.send('Target.getTargetInfo'), context.addInitScript(permissionWrapperScript)]);
   const mainFrameId = targetInfo.targetId;
   const browserContextId = targetInfo.browserContextId;
   const frameSessions = new Map<string, FrameSession>();
@@ -122,7 +123,6 @@ export async function installPagePermissionBridge(page: Page, context: BrowserCo
   };
 
   const main = new FrameSession(pageSession, onCall);
-  await context.addInitScript(permissionWrapperScript);
   await main.start();
 
   // Frames in their own process have their own session; the page's covers all the others.
@@ -152,8 +152,10 @@ export async function installPagePermissionBridge(page: Page, context: BrowserCo
   page.on('frameattached', onFrame);
   page.on('framenavigated', onFrame);
   await Promise.all(page.frames().map(attachFrame));
-  // A document already loaded gets the wrapper now; later ones get it at document start.
-  await Promise.all(page.frames().map((f) => f.evaluate(permissionWrapperScript).catch(() => undefined)));
+  // A document already loaded gets the wrapper now; later ones get it at document start. The
+  // page's initial blank document runs no page script.
+  const loaded = page.frames().filter((f) => !(f === page.mainFrame() && f.url() === 'about:blank'));
+  await Promise.all(loaded.map((f) => f.evaluate(permissionWrapperScript).catch(() => undefined)));
 
   return {
     async dispose() {

@@ -1,0 +1,128 @@
+#!/usr/bin/env node
+// Bundles the vantrel command into one ESM file for plain node (dist/vantrel.mjs).
+//
+//   node scripts/build.mjs              build
+//   node scripts/build.mjs --if-stale   build only when the bundle is missing or older than its sources
+import { readdirSync, renameSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const bundlePath = path.join(root, 'dist', 'vantrel.mjs');
+
+/**
+ * Left to node_modules: playwright-core (large, loaded as it ships) and the packages imported only
+ * when needed, so that they cost nothing at start.
+ */
+const external = ['playwright-core', 'fast-xml-parser'];
+/** CommonJS packages in the bundle use require and __filename. */
+const banner = [
+  "import { createRequire as __vantrelCreateRequire } from 'node:module';",
+  "import { fileURLToPath as __vantrelFileURLToPath } from 'node:url';",
+  'const require = __vantrelCreateRequire(import.meta.url);',
+  'const __filename = __vantrelFileURLToPath(import.meta.url);',
+].join('\n');
+
+/** What the bundle is made of: a change to any of these makes it stale. */
+const sourceRoots = ['src', 'scripts/build.mjs', 'package.json', 'package-lock.json', 'tsconfig.json'];
+
+function newestChange(entry) {
+  let stat;
+  try {
+    stat = statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
+  return newest;
+}
+
+export function isStale() {
+  let built;
+  try {
+    built = statSync(bundlePath).mtimeMs;
+  } catch {
+    return true;
+  }
+  return sourceRoots.some((entry) => newestChange(path.join(root, entry)) > built);
+}
+
+/**
+ * The colour scheme of the product's seed, computed with the colour library from the sources, as
+ * the ARGB table the bundle carries instead of the library (that saves loading and running it at
+ * every start).
+ */
+export async function precomputedColorSchemes(esbuild) {
+  const probe = await esbuild.build({
+    absWorkingDir: root,
+    stdin: {
+      contents: "export { colorSchemeFromSeed } from './src/toolkit/color_scheme.ts'; export { Palette } from './src/toolkit/theme.ts';",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    logLevel: 'warning',
+  });
+  const code = Buffer.from(probe.outputFiles[0].contents).toString('base64');
+  const { colorSchemeFromSeed, Palette } = await import(`data:text/javascript;base64,${code}`);
+  return { [Palette.accent]: colorSchemeFromSeed(Palette.accent) };
+}
+
+export function colorSchemePlugin(schemes) {
+  const contents = `const schemes = ${JSON.stringify(schemes)};
+export function colorSchemeFromSeed(seed) {
+  const scheme = schemes[seed];
+  if (!scheme) throw new Error('no colour scheme was computed at build time for the seed ' + seed);
+  return { ...scheme };
+}
+`;
+  return {
+    name: 'precomputed-color-scheme',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]src[\\/]toolkit[\\/]color_scheme\.ts$/ }, () => ({ contents, loader: 'js' }));
+    },
+  };
+}
+
+export async function build() {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['src/desktop/cli.ts'],
+    outfile: bundlePath,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external,
+    banner: { js: banner },
+    plugins: [colorSchemePlugin(await precomputedColorSchemes(esbuild))],
+    metafile: true,
+    sourcemap: 'linked',
+    write: false,
+    logLevel: 'warning',
+  });
+  if (!Object.keys(result.metafile.inputs).some((input) => input.endsWith('src/toolkit/color_scheme.ts'))) {
+    throw new Error('the colour scheme module was not found in the bundle: the build no longer matches the sources');
+  }
+  if (Object.keys(result.metafile.inputs).some((input) => input.includes('material-color-utilities'))) {
+    throw new Error('the colour library ended up in the bundle: the precomputed scheme did not replace it');
+  }
+  mkdirSync(path.dirname(bundlePath), { recursive: true });
+  // Written beside and renamed, so a command starting meanwhile never reads half a file.
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    renameSync(temporary, file.path);
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
+  await build();
+}
