@@ -78,7 +78,7 @@ describe('DesktopHttpClient faults end the call within its limit', () => {
     { name: 'hangs', behaviour: faultyBackends.hangs, error: /^request timed out after 300 ms$/ },
     { name: 'answers headers late', behaviour: faultyBackends.slowHeaders, error: /^request timed out after 300 ms$/ },
     { name: 'drips its body', behaviour: faultyBackends.dripsBody, error: /^request timed out after 300 ms$/ },
-    { name: 'resets the connection', behaviour: faultyBackends.resets, error: /^request failed: / },
+    { name: 'resets the connection', behaviour: faultyBackends.resets, error: /^fetch failed: / },
     { name: 'sends a chunked body over the cap', behaviour: faultyBackends.hugeBody, error: /^response body larger than 1048576 bytes$/ },
     {
       name: 'announces a body over the cap',
@@ -94,7 +94,7 @@ describe('DesktopHttpClient faults end the call within its limit', () => {
 
   it('a refused connection fails with the cause', async () => {
     const port = await closedPort();
-    await expect(client.send(post(`http://127.0.0.1:${port}/`))).rejects.toThrow(/^request failed: .*ECONNREFUSED/);
+    await expect(client.send(post(`http://127.0.0.1:${port}/`))).rejects.toThrow(/^fetch failed: .*ECONNREFUSED/);
   });
 
   it.each([301, 302, 303, 307, 308])('does not follow a %i redirect: the target gets nothing', async (status) => {

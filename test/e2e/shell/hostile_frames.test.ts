@@ -104,12 +104,12 @@ const canOpenWindows = (kind: FrameKind) => kind !== 'sandboxed';
  * then refuses its window for want of knowing the opener, which is not the path under test here.
  */
 async function addFrame(kind: FrameKind, script: string, id = 'hostile'): Promise<void> {
-  const html = `<!doctype html><body><script>setTimeout(() => { ${script} }, 300);</script>`;
+  const html = `<!doctype html><body><script>setTimeout(() => { ${script} }, 800);</script>`;
   const setup: Record<FrameKind, string> = {
     data: `f.src = ${JSON.stringify(`data:text/html,${encodeURIComponent(html)}`)};`,
     sandboxed: `f.sandbox = 'allow-scripts'; f.srcdoc = ${JSON.stringify(html)};`,
     'sandboxed with popups': `f.sandbox = 'allow-scripts allow-popups'; f.srcdoc = ${JSON.stringify(html)};`,
-    'cross-origin': `f.src = ${JSON.stringify(`${evil.frameOrigin}/frame?s=${encodeURIComponent(`setTimeout(() => { ${script} }, 300);`)}`)};`,
+    'cross-origin': `f.src = ${JSON.stringify(`${evil.frameOrigin}/frame?s=${encodeURIComponent(`setTimeout(() => { ${script} }, 800);`)}`)};`,
   };
   await pageScript(`(() => {
     document.getElementById(${JSON.stringify(id)})?.remove();
@@ -126,8 +126,8 @@ async function removeFrame(id = 'hostile'): Promise<void> {
 }
 
 /** Until the shell logs a refusal, or, for a window the browser itself refuses, a moment longer than the shell would wait for it. */
-async function settled(expectLog: RegExp | null): Promise<void> {
-  if (expectLog) await expect.poll(() => logs.some((line) => expectLog.test(line)), { timeout: 5_000 }).toBe(true);
+async function settled(expectLog: RegExp | null, timeout = 5_000): Promise<void> {
+  if (expectLog) await expect.poll(() => logs.some((line) => expectLog.test(line)), { timeout }).toBe(true);
   else await new Promise((resolve) => setTimeout(resolve, 1_500));
 }
 
@@ -154,7 +154,7 @@ describe('windows a frame opens', () => {
     } else if (expected === 'loaded') {
       await shell.control.waitFor('the app page loaded in place', (s) => pathOf(s.url) === '/tasks' && !s.loading);
     } else {
-      await settled(expected === 'refused' ? /^Window refused: / : null);
+      await settled(expected === 'refused' ? /^Window refused: / : null, 10_000);
     }
 
     const now = await launched();

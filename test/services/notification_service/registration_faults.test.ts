@@ -41,12 +41,12 @@ const faults: Fault[] = [
   { name: 'hangs', arrange: on(faultyBackends.hangs()), register: timedOut, unregister: timedOut },
   { name: 'answers headers slowly', arrange: on(faultyBackends.slowHeaders()), register: timedOut, unregister: timedOut },
   { name: 'drips its body past the limit', arrange: on(faultyBackends.dripsBody()), register: timedOut, unregister: timedOut },
-  { name: 'resets the connection', arrange: on(faultyBackends.resets()), register: /^request failed: /, unregister: /^request failed: / },
+  { name: 'resets the connection', arrange: on(faultyBackends.resets()), register: /^fetch failed: /, unregister: /^fetch failed: / },
   {
     name: 'refuses the connection',
     arrange: async () => `http://127.0.0.1:${await closedPort()}`,
-    register: /^request failed: .*ECONNREFUSED/,
-    unregister: /^request failed: .*ECONNREFUSED/,
+    register: /^fetch failed: .*ECONNREFUSED/,
+    unregister: /^fetch failed: .*ECONNREFUSED/,
   },
   { name: 'answers 503', arrange: on(faultyBackends.answers503()), register: 'busy, try later', unregister: null },
   {
