@@ -144,9 +144,15 @@ async function memoryRound(shell: Spawned, bare: Spawned, dashboard: string): Pr
 
 /** The control API's address as the command prints it. */
 async function controlUrl(stdout: string[]): Promise<string> {
-  const line = stdout.find((l) => l.startsWith('control: '));
+  const line = await lineOf(stdout, 'control: ');
   if (!line) throw new Error(`the command printed no control address: ${stdout.join(' | ')}`);
   return line.slice('control: '.length).trim();
+}
+
+/** The first stdout line with the prefix; stdout and stderr are separate pipes, so it may come a moment after the trace. */
+async function lineOf(stdout: string[], prefix: string): Promise<string | undefined> {
+  await waitUntil(() => stdout.some((l) => l.startsWith(prefix)), 5_000);
+  return stdout.find((l) => l.startsWith(prefix));
 }
 
 /** Logs in once through the login page, so that every start opens the dashboard. */
@@ -230,7 +236,7 @@ export async function benchStartup(): Promise<Figure[]> {
     const bareStart: Spawned = {
       argv: [BARE, JSON.stringify(bareJob)],
       async shownUrl(stdout) {
-        const line = stdout.find((l) => l.startsWith('{'));
+        const line = await lineOf(stdout, '{');
         return line ? ((JSON.parse(line) as { url: string }).url ?? null) : null;
       },
     };
