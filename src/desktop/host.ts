@@ -45,6 +45,7 @@ import { registerViewRoutes } from './renderer/control_routes.js';
 import { openPhoneDisplay, type PhoneDisplay } from './renderer/phone_display.js';
 import { openPhoneWindow } from './renderer/phone_window.js';
 import { openingText } from './renderer/system_ui_html.js';
+import { LateViews } from './renderer/late_views.js';
 import type { ViewsRenderer } from './renderer/views_renderer.js';
 import { DesktopSystem, PHONE_SAFE_AREA } from './system.js';
 import { settledWithin } from './time_bound.js';
@@ -206,7 +207,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     // The views and the system UI live in a surface of their own over the web view's frames.
     const browser = chromium.context.browser();
     if (!browser) throw new Error('Chromium started without a browser to open the views surface in.');
-    const display = await openPhoneDisplay({
+    // It opens side by side with the app's start; what the app draws meanwhile waits for it.
+    const displayOpened = openPhoneDisplay({
       browser,
       web: chromium.page,
       webCdp: chromium.cdp,
@@ -215,12 +217,14 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       prompts,
       notifications: shade,
     });
-    onClose('device', 'views', () => display.close());
-    const { renderer, screen } = display;
-    launcher.onLaunch((uri) => renderer.showToast(openingText(uri)));
+    onClose('device', 'views', () => displayOpened.then((display) => display.close(), () => undefined));
+    const views = new LateViews();
     // Independent set-up steps run together, and side by side with the app's start; the page's
     // first URL waits for all of them.
-    const ready: Array<Promise<unknown>> = [connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
+    const ready: Array<Promise<unknown>> = [
+      displayOpened.then((display) => views.attach(display.renderer)),
+      connectivity.attachNetwork((offline) => chromium.setOffline(offline)),
+    ];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
     const gpsSettings = persistGpsSettings(gps, options.profileDir);
@@ -267,7 +271,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     chromium.onPageReplaced(async (page, cdp) => {
       await pagePermissions?.dispose();
       pagePermissions = await installPagePermissionBridge(page, chromium.context, permissionHandlers);
-      display.moveTo(page, cdp);
+      (await displayOpened).moveTo(page, cdp);
       consoleWatch.remove();
       consoleWatch = watchPageConsole(page, pageConsole);
     });
@@ -283,21 +287,21 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     chromium.holdFirstPage(hostReady);
 
     let progress = 0;
-    const views: Platform['views'] = {
-      render: (tree) => renderer.render(tree),
+    const appViews: Platform['views'] = {
+      render: (tree) => views.render(tree),
       setProgress: (value) => {
         progress = value;
-        renderer.setProgress(value);
+        views.setProgress(value);
       },
-      onAction: (listener) => renderer.onAction(listener),
-      onBack: (listener) => renderer.onBack(listener),
+      onAction: (listener) => views.onAction(listener),
+      onBack: (listener) => views.onBack(listener),
     };
 
     const platform: Platform = {
       system,
       webView,
       webData: chromium.webData,
-      views,
+      views: appViews,
       preferences,
       connectivity,
       urlLauncher: launcher,
@@ -323,8 +327,23 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       http,
     });
 
-    const routes = new ControlRoutes();
     let app: RunningApp | null = null;
+    const appStarted = main(platform, { location: LocationService.instance, notifications: NotificationService.instance }).then((started) => {
+      app = started;
+      onClose('app', 'app', () => started.runtime.dispose());
+      return started;
+    });
+    // Its failure is thrown below; meanwhile it is not an unhandled rejection.
+    appStarted.catch(() => undefined);
+    // A surface that fails to open fails the start, once the app's start has settled too.
+    const display = await displayOpened.catch(async (error: unknown) => {
+      await appStarted.catch(() => undefined);
+      throw error;
+    });
+    const { renderer, screen } = display;
+    launcher.onLaunch((uri) => renderer.showToast(openingText(uri)));
+
+    const routes = new ControlRoutes();
     registerCoreRoutes(routes, {
       currentUrl: async () => (await app?.screen()?.controller?.getUrl()) ?? null,
       screen: () => {
@@ -361,11 +380,6 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => screen.screenshot()) }).then((control) => {
       onClose('app', 'control API', () => control.close());
       return control;
-    });
-    const appStarted = main(platform, { location: LocationService.instance, notifications: NotificationService.instance }).then((started) => {
-      app = started;
-      onClose('app', 'app', () => started.runtime.dispose());
-      return started;
     });
     // Every step settles before a failure is thrown, so that close() finds all there is to close.
     const [control, , running] = await allSettled([controlStarted, hostReady, appStarted] as const);
