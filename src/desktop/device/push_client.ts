@@ -20,6 +20,10 @@ import type { NotificationShade } from './notification_shade.js';
 import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermissionState } from './notification_permission.js';
 import { RelayStream, toRemoteMessage, type RelayStreamEvent, type RetryPolicy } from './push_relay_stream.js';
 import type { SystemPrompts } from './system_prompts.js';
+import { settledWithin } from '../time_bound.js';
+
+/** How long a closing client waits for a stream under way before it says goodbye. */
+const GOODBYE_CONNECT_WAIT_MS = 1_000;
 
 export interface DesktopPushOptions {
   /** The push relay (the demo's stands in for the push service); null: no push platform configured. */
@@ -233,6 +237,9 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   private async sayGoodbye(): Promise<void> {
     const installationId = this.installation;
     if (!this.stream || installationId === null || !this.online) return;
+    // A stream still connecting would be taken by the relay after the goodbye, and the app counted
+    // as running: the goodbye waits (a little) for the relay to have it.
+    if (!this.stream.connected) await settledWithin(this.stream.whenConnected(), GOODBYE_CONNECT_WAIT_MS);
     await this.relay('POST', '/devices/goodbye', { installationId }, 1_000).catch((error: unknown) =>
       debugLog('Push relay: goodbye not sent: ', error),
     );
