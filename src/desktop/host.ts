@@ -62,8 +62,8 @@ export interface HostOptions {
   onPageConsole?: (entry: PageConsoleEntry) => void;
   /** CA certificates (PEM) trusted for the web app and the API in addition to the system's. */
   caCertificates?: readonly string[];
-  /** For tests only: Chromium's host resolver rules, so a test's lookups stay on the machine. */
-  hostResolverRules?: string;
+  /** Further Chromium switches, for tests (keeping their lookups on the machine, say). */
+  chromiumArgs?: readonly string[];
   /** Called once when the app leaves (system back on the first page) or the browser goes away. */
   onExit?: (code: number, message: string | null) => void;
   /** Opens Chromium's DevTools endpoint on 127.0.0.1 at this port (0: a free one); closed by default. */
@@ -163,8 +163,11 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     applicationNameForUserAgent: webViewSettings().applicationNameForUserAgent,
     mediaPlaybackRequiresUserGesture: webViewSettings().mediaPlaybackRequiresUserGesture,
     thirdPartyCookiesEnabled: webViewSettings().thirdPartyCookiesEnabled,
-    extraArgs: [...pagePermissionLaunchFlags, ...(options.devtoolsPort === undefined ? [] : devtoolsFlags(options.devtoolsPort))],
-    ...(options.hostResolverRules ? { hostResolverRules: options.hostResolverRules } : {}),
+    extraArgs: [
+      ...pagePermissionLaunchFlags,
+      ...(options.devtoolsPort === undefined ? [] : devtoolsFlags(options.devtoolsPort)),
+      ...(options.chromiumArgs ?? []),
+    ],
     trustedCaCertificates: options.caCertificates ?? [],
     // The app keeps its content between the status and navigation bars: the page gets the screen
     // less the bars, which the control panel draws around it.

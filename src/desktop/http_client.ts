@@ -1,7 +1,7 @@
 import { lookup as dnsLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import type { Agent } from 'undici';
+import { Agent, fetch } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 
 /** Bodies above this fail the call: the shell's backend answers are small, and a bigger one is a fault. */
@@ -35,10 +35,6 @@ const loopbackLookup: LookupFunction = (hostname, options, callback) => {
   else callback(null, '127.0.0.1', 4);
 };
 
-// The first page needs no HTTP call of the shell's own: undici loads on the first one.
-let undici: Promise<typeof import('undici')> | null = null;
-const loadUndici = () => (undici ??= import('undici'));
-
 export class OfflineError extends Error {
   constructor() {
     super('the device is offline');
@@ -52,8 +48,7 @@ export class OfflineError extends Error {
  * the phone is offline every call fails, and calls under way when it goes offline fail too.
  */
 export class DesktopHttpClient implements HttpClient {
-  #agent: Agent | null = null;
-  readonly #ca: string[] | null;
+  readonly #agent: Agent;
   readonly #maxBodyBytes: number;
   readonly #inFlight = new Set<AbortController>();
   #online = true;
@@ -62,7 +57,7 @@ export class DesktopHttpClient implements HttpClient {
     this.#maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     const extra = options.caCertificates ?? [];
     // A CA list replaces Node's roots, so they are given again with the extra ones.
-    this.#ca = extra.length > 0 ? [...rootCertificates, ...extra] : null;
+    this.#agent = new Agent({ connect: { lookup: loopbackLookup, ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}) } });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -74,10 +69,6 @@ export class DesktopHttpClient implements HttpClient {
     const headers = checkedHeaders(request.headers);
     if (!this.#online) throw new OfflineError();
 
-    const { Agent, fetch } = await loadUndici();
-    this.#agent ??= new Agent({ connect: { lookup: loopbackLookup, ...(this.#ca ? { ca: this.#ca } : {}) } });
-    const dispatcher = this.#agent;
-    if (!this.#online) throw new OfflineError();
     const controller = new AbortController();
     const timeout = new HttpTimeoutError(limitMs);
     const timer = setTimeout(() => controller.abort(timeout), limitMs);
@@ -89,7 +80,7 @@ export class DesktopHttpClient implements HttpClient {
         body: request.body,
         redirect: 'manual',
         signal: controller.signal,
-        dispatcher,
+        dispatcher: this.#agent,
       });
       if (response.status >= 300 && response.status <= 399) {
         await response.body?.cancel().catch(() => undefined);
@@ -117,7 +108,7 @@ export class DesktopHttpClient implements HttpClient {
 
   /** Closes the pooled connections. */
   close(): Promise<void> {
-    return this.#agent ? this.#agent.close() : Promise.resolve();
+    return this.#agent.close();
   }
 }
 
@@ -134,7 +125,7 @@ function checkedHeaders(headers: Readonly<Record<string, string>>): Record<strin
   return out;
 }
 
-async function readBody(response: Awaited<ReturnType<typeof import('undici')['fetch']>>, maxBytes: number): Promise<string> {
+async function readBody(response: Awaited<ReturnType<typeof fetch>>, maxBytes: number): Promise<string> {
   const announced = Number(response.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > maxBytes) {
     await response.body?.cancel().catch(() => undefined);

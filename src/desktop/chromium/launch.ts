@@ -73,11 +73,6 @@ export interface ChromiumLaunchOptions {
    * live in a certificate database of the profile's own.
    */
   trustedCaCertificates?: readonly string[];
-  /**
-   * For tests only: Chromium's host resolver rules (e.g. "MAP * ~NOTFOUND, EXCLUDE *.localhost"),
-   * so that a test's lookups stay on the machine. A normal run resolves as the system does.
-   */
-  hostResolverRules?: string;
   /** The browser process's environment; default this process's. Its PATH comes after the host's own tools. */
   env?: Readonly<Record<string, string | undefined>>;
   /**
@@ -151,7 +146,6 @@ async function open(
   const profile = userDataDir(options.profileDir);
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
   const args = [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])];
-  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.mediaPlaybackRequiresUserGesture !== true) args.push('--autoplay-policy=no-user-gesture-required');
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;

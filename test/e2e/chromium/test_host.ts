@@ -4,7 +4,7 @@ import path from 'node:path';
 import { launchChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../../src/desktop/chromium/chromium_host.js';
 import type { UserScript, WebViewCreationParams, WebViewSettings } from '../../../src/platform/web_view.js';
 import { webViewSettings } from '../../../src/screens/webview_screen/creation_params.js';
-import { LOOPBACK_ONLY_RESOLVER_RULES } from '../support/test_chromium.js';
+import { LOOPBACK_ONLY_RESOLVER_RULES, resolverArgs } from '../support/test_chromium.js';
 import { RecordingCallbacks } from './recording_callbacks.js';
 
 export const APP_NAME = 'VantrelApp/1.0 Toolkit (Android)';
@@ -43,9 +43,9 @@ export async function startTestHost(options: Partial<ChromiumHostOptions> = {}):
     applicationNameForUserAgent: APP_NAME,
     // shared by the test runs, outside the user's own cache folder
     sharedCacheDir: path.join(os.tmpdir(), 'vantrel-test-cache'),
-    hostResolverRules: LOOPBACK_ONLY_RESOLVER_RULES,
     report: (what, error) => reports.push(`${what}: ${error instanceof Error ? error.message : String(error)}`),
     ...options,
+    extraArgs: [...resolverArgs(LOOPBACK_ONLY_RESOLVER_RULES), ...(options.extraArgs ?? [])],
     profileDir,
   });
   return {

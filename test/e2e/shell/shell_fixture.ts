@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { startDemo, type RunningDemo } from '../../../demo/main.js';
 import type { DesktopHost, HostOptions } from '../../../src/desktop/host.js';
-import { LOOPBACK_ONLY_RESOLVER_RULES } from '../support/test_chromium.js';
+import { LOOPBACK_ONLY_RESOLVER_RULES, resolverArgs } from '../support/test_chromium.js';
 
 // ---- the demo ----
 
@@ -202,7 +202,7 @@ export async function startShellOn(target: ShellTarget, options: ShellOptions = 
     pushRelayUrl: options.pushRelayUrl ?? target.pushRelayUrl,
     opener: null,
     caCertificates: options.caCertificates ?? [],
-    hostResolverRules: options.hostResolverRules ?? LOOPBACK_ONLY_RESOLVER_RULES,
+    chromiumArgs: resolverArgs(options.hostResolverRules ?? LOOPBACK_ONLY_RESOLVER_RULES),
     onExit: (code, message) => exits.push({ code, message }),
     ...(options.pushTiming ? { pushTiming: options.pushTiming } : {}),
   });

@@ -5,6 +5,8 @@ import { chromium, type Browser } from 'playwright-core';
 
 /** Host resolver rules of every test browser: names other than localhost's never reach a resolver. */
 export const LOOPBACK_ONLY_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost';
+/** The Chromium switch of those rules ('' for none: lookups as the system does them). */
+export const resolverArgs = (rules: string): string[] => (rules === '' ? [] : [`--host-resolver-rules=${rules}`]);
 
 /** Flags every test launch carries: no lookup leaves the machine, no background traffic. */
 export const TEST_CHROMIUM_FLAGS: readonly string[] = [
