@@ -5,7 +5,9 @@
  * inside the app; the app fires `vantrelBridgeReady` on `window` once it is there. Every call
  * answers with a Promise of JSON. On a page the app does not trust (or from a frame), each
  * handler gives its "forbidden" answer instead of acting. A name the app has no handler for
- * rejects with an `Error`; a missing name with a `TypeError`.
+ * rejects with an `Error`; a missing name, or an argument JSON cannot carry (a function, symbol,
+ * BigInt, promise or other thenable, NaN or an infinity, at any depth), with a `TypeError` naming
+ * it, before any handler runs.
  *
  * Use it as a module of the package, `import type { VantrelBridge } from 'vantrel/bridge'`, or
  * as a global script (`/// <reference path="…/vantrel-bridge.d.ts" />`, or list the file in your

@@ -31,14 +31,44 @@ export function bridgePageScript(bindingName: string, originRules: ReadonlySet<s
   const getPending = Map.prototype.get;
   const setPending = Map.prototype.set;
   const deletePending = Map.prototype.delete;
+  const TypeErrorCtor = TypeError;
+  const isArray = Array.isArray;
+  const isFiniteNumber = Number.isFinite;
+  const WeakMapCtor = WeakMap;
+  const getPath = WeakMap.prototype.get;
+  const setPath = WeakMap.prototype.set;
+  const kindOf = (value) => {
+    switch (typeof value) {
+      case 'function': return 'a function';
+      case 'symbol': return 'a symbol';
+      case 'bigint': return 'a BigInt';
+      case 'number': return isFiniteNumber(value) ? null : String(value);
+      case 'object': return value !== null && typeof value.then === 'function' ? 'a promise (or other thenable)' : null;
+      default: return null;
+    }
+  };
+  // JSON.stringify would turn these into null or {} (or drop them) without a word, and the handler
+  // would act on a value the page never meant: refuse them, naming where they sit.
+  const argumentsJson = (name, args) => {
+    const paths = new WeakMapCtor();
+    return stringify(args, function (key, value) {
+      let path = '';
+      if (this === args) path = 'argument ' + (+key + 1);
+      else if (key !== '' || value !== args) path = getPath.call(paths, this) + (isArray(this) ? '[' + key + ']' : '.' + key);
+      const kind = kindOf(value);
+      if (kind !== null) throw new TypeErrorCtor(name + ': ' + path + ' is ' + kind + ', which JSON cannot carry');
+      if (typeof value === 'object' && value !== null) setPath.call(paths, value, path);
+      return value;
+    });
+  };
   let seq = 0;
   const callHandler = function callHandler(name, ...args) {
     return new PromiseCtor((resolve, reject) => {
       let payload;
       const id = ++seq;
       try {
-        if (typeof name !== 'string' || name === '') throw new TypeError('callHandler needs a handler name');
-        payload = stringify({ id, name, args });
+        if (typeof name !== 'string' || name === '') throw new TypeErrorCtor('callHandler needs a handler name');
+        payload = '{"id":' + id + ',"name":' + stringify(name) + ',"args":' + argumentsJson(name, args) + '}';
       } catch (error) {
         reject(error);
         return;

@@ -165,8 +165,8 @@ describe('calls', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('send what JSON cannot hold as JSON does (undefined becomes null)', async () => {
-    expect(await call('echo', undefined, Number.NaN)).toEqual({ ok: true, value: [null, null] });
+  it('send a missing (undefined) argument as null, as JSON does', async () => {
+    expect(await call('echo', undefined, 1)).toEqual({ ok: true, value: [null, 1] });
   });
 
   it('give null for a handler that answers nothing', async () => {
@@ -181,16 +181,45 @@ describe('calls', () => {
     expect(await call('nope')).toEqual({ ok: false, value: 'Error: No handler named "nope" is registered.' });
   });
 
-  it('reject in the page for arguments JSON cannot write, without reaching native', async () => {
+  // Each is written in the page (the runner cannot carry these values); `fetchToken()` stands for a forgotten await.
+  it.each([
+    ['a function', '[() => "tok"]', 'record: argument 1 is a function'],
+    ['a symbol', '[Symbol("s")]', 'record: argument 1 is a symbol'],
+    ['a BigInt', '[10n]', 'record: argument 1 is a BigInt'],
+    ['NaN', '[NaN]', 'record: argument 1 is NaN'],
+    ['an infinity, second', '["+1555", -Infinity]', 'record: argument 2 is -Infinity'],
+    ['a promise', '[Promise.resolve("tok")]', 'record: argument 1 is a promise (or other thenable)'],
+    ['a thenable', '[{ then() {} }]', 'record: argument 1 is a promise (or other thenable)'],
+    ['a function deep inside', '[{ phone: "+1555", more: [1, { cb: () => 1 }] }]', 'record: argument 1.more[1].cb is a function'],
+  ])('reject %s with a TypeError naming the argument, and nothing reaches native', async (_kind, args, message) => {
     calls.length = 0;
-    const result = await page().evaluate(() =>
-      (window as unknown as BridgeWindow).vantrelBridge!.callHandler('record', 10n as unknown).then(
+    const result = await page().evaluate((source) => {
+      const values = (0, eval)(source) as unknown[];
+      return (window as unknown as BridgeWindow).vantrelBridge!.callHandler('record', ...values).then(
+        () => 'resolved',
+        (error: Error) => `${error.name}: ${error.message}`,
+      );
+    }, args);
+    expect(result).toBe(`TypeError: ${message}, which JSON cannot carry`);
+    await page().evaluate(() => (window as unknown as BridgeWindow).vantrelBridge!.callHandler('whoami'));
+    expect(calls).toEqual([]);
+  });
+
+  it('still send what JSON carries through toJSON, and reject a cycle', async () => {
+    const stamp = '2026-05-01T10:00:00.000Z';
+    expect(await page().evaluate((iso) => (window as unknown as BridgeWindow).vantrelBridge!.callHandler('echo', new Date(iso), { at: new Date(iso) }), stamp)).toEqual([
+      stamp,
+      { at: stamp },
+    ]);
+    const cyclic = await page().evaluate(() => {
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      return (window as unknown as BridgeWindow).vantrelBridge!.callHandler('echo', loop).then(
         () => 'resolved',
         (error: Error) => error.name,
-      ),
-    );
-    expect(result).toBe('TypeError');
-    expect(calls).toEqual([]);
+      );
+    });
+    expect(cyclic).toBe('TypeError');
   });
 
   it('lose none of 1,000 concurrent calls', async () => {
