@@ -35,8 +35,13 @@ export function checkStart(
     } catch (error) {
       if (!(error instanceof SettingsError)) throw error;
       for (const { setting, problem } of error.problems) {
-        const name = options.settings[setting] !== undefined ? SETTING_FLAGS[setting] : settingVariables[setting];
+        const variable = settingVariables[setting];
+        // A setting given neither way can be given either way: name both.
+        const name = options.settings[setting] !== undefined ? SETTING_FLAGS[setting] : env[variable] ? variable : `${SETTING_FLAGS[setting]} or ${variable}`;
         problems.push(`${name}: ${problem}`);
+      }
+      if (error.problems.length === 3 && error.problems.every(({ setting }) => options.settings[setting] === undefined && !env[settingVariables[setting]])) {
+        problems.push('(or "vantrel demo", which is "npm start": the embedded demo with its own settings)');
       }
     }
     if (options.pushRelayUrl !== null) {

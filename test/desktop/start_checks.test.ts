@@ -39,7 +39,7 @@ describe('what stops the start', () => {
     ], {});
     expect(problems).toEqual([
       expect.stringMatching(/^--web-app-base-url: "ftp:\/\/app\.example\.com" must use http or https/),
-      'VANTREL_API_BASE_URL: is not set',
+      '--api-base-url or VANTREL_API_BASE_URL: is not set',
       expect.stringMatching(/^--trusted-web-domain: .*lower case/),
       expect.stringMatching(/^--push-relay: "relay\.example\.com" is not an http\(s\) origin/),
       '--ca-cert /nowhere/ca.pem: cannot be read (ENOENT)',
@@ -61,6 +61,15 @@ describe('what stops the start', () => {
       expect.stringMatching(/^VANTREL_API_BASE_URL: "mailto:api@example\.com" must use http or https/),
       expect.stringMatching(/^VANTREL_PUSH_RELAY_URL: .*must be an origin alone/),
       'VANTREL_CA_CERTS: /nowhere/ca.pem cannot be read (ENOENT)',
+    ]);
+  });
+
+  it('with no settings at all, names the flag and the variable of each, and the demo', () => {
+    expect(check(['run'], display).problems).toEqual([
+      '--web-app-base-url or VANTREL_WEB_APP_BASE_URL: is not set',
+      '--api-base-url or VANTREL_API_BASE_URL: is not set',
+      '--trusted-web-domain or VANTREL_TRUSTED_WEB_DOMAIN: is not set',
+      '(or "vantrel demo", which is "npm start": the embedded demo with its own settings)',
     ]);
   });
 

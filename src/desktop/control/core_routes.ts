@@ -45,7 +45,8 @@ export function registerCoreRoutes(routes: ControlRoutes, deps: CoreRouteDeps): 
       url: await deps.currentUrl().catch(() => null),
       loading: screen?.loading ?? true,
       hasError: screen?.hasError ?? false,
-      errorMessage: screen?.errorMessage ?? '',
+      // The screen keeps the last error's text after the error view has gone; it is not an error now.
+      errorMessage: screen?.hasError ? screen.errorMessage : '',
       offline: screen?.offline ?? false,
       progress: screen?.progress ?? 0,
       launched: deps.launcher.launched.map((l) => l.uri),

@@ -5,7 +5,10 @@ import { DeviceLifecycle } from '../../../src/desktop/device/app_lifecycle.js';
 import { SimulatedConnectivity } from '../../../src/desktop/device/connectivity.js';
 import { DesktopUrlLauncher } from '../../../src/desktop/url_launcher.js';
 
-function setUp() {
+type Screen = { loading: boolean; hasError: boolean; errorMessage: string; offline: boolean; progress: number };
+const SERVER_ERROR: Screen = { loading: false, hasError: true, errorMessage: 'Server error (503). Please try again.', offline: false, progress: 0 };
+
+function setUp(screen: Screen = SERVER_ERROR) {
   const routes = new ControlRoutes();
   const lifecycle = new DeviceLifecycle();
   const connectivity = new SimulatedConnectivity();
@@ -14,7 +17,7 @@ function setUp() {
   let backs = 0;
   registerCoreRoutes(routes, {
     currentUrl: async () => 'https://app.example.com/x',
-    screen: () => ({ loading: false, hasError: true, errorMessage: 'Server error (503). Please try again.', offline: false, progress: 0 }),
+    screen: () => screen,
     launcher,
     lifecycle,
     connectivity,
@@ -53,6 +56,11 @@ describe('core control routes', () => {
       connectivity: ['wifi'],
       foreground: true,
     });
+  });
+
+  it('report no error text once the error is gone, though the screen keeps the last one', async () => {
+    const t = setUp({ ...SERVER_ERROR, hasError: false });
+    expect(await t.routes.snapshot()).toMatchObject({ hasError: false, errorMessage: '' });
   });
 
   it.each([
