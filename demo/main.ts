@@ -1,7 +1,7 @@
 /**
  * The demo: web app, backend and push relay in one process, as `npm start` embeds them.
  *
- *   tsx demo/main.ts [--data DIR] [--web-port N] [--api-port N] [--relay-port N] [--users FILE]
+ *   tsx demo/main.ts [--data DIR] [--web-port N] [--api-port N] [--relay-port N] [--users FILE] [--stopped-by-parent]
  *
  * Prints one JSON line with the shell's settings (webAppBaseUrl, apiBaseUrl, trustedWebDomain,
  * pushRelayUrl) on stdout, and the console address on stderr.
@@ -100,6 +100,9 @@ async function cli(): Promise<void> {
       'api-port': { type: 'string' },
       'relay-port': { type: 'string' },
       users: { type: 'string' },
+      // Run by the shell: a terminal's Ctrl-C reaches the whole process group, and the shell stops
+      // the demo (SIGTERM) once it has said goodbye to the relay and the backend.
+      'stopped-by-parent': { type: 'boolean' },
     },
   });
   const demo = await startDemo({
@@ -112,7 +115,8 @@ async function cli(): Promise<void> {
   process.stdout.write(`${JSON.stringify(demo.settings)}\n`);
   process.stderr.write(`console: ${demo.consoleUrl}\n`);
   const stop = () => void demo.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
+  if (values['stopped-by-parent']) process.on('SIGINT', () => undefined);
+  else process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 

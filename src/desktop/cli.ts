@@ -3,12 +3,15 @@ import { parseCommand, USAGE, UsageError, type RunOptions } from './cli_args.js'
 import { formatConsoleEntry } from './chromium/page_console.js';
 import { startDemoProcess, type DemoProcess } from './demo_process.js';
 import { defaultProfileDir, startHost, type DesktopHost } from './host.js';
+import { PortInUseError, portInUseLine } from './port_in_use.js';
 import { checkStart } from './start_checks.js';
 import { startupMark } from './startup_trace.js';
 startupMark('command loaded');
 
 /** Last resort only: a normal stop ends well within it. */
 const SHUTDOWN_LIMIT_MS = 5_000;
+/** A signal repeated within this is the one Ctrl-C delivered twice, not a person's second press. */
+const SAME_SIGNAL_MS = 500;
 
 async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> {
   let demo: DemoProcess | null = null;
@@ -29,9 +32,15 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
   };
   // Kept for the whole shutdown: a library that hooks these signals meanwhile (write-file-atomic's
   // clean-up) re-raises a signal nobody else listens to, which would kill the process mid-way.
+  let firstSignalAt = 0;
   const onSignal = () => {
-    // A second Ctrl-C does not wait for the first one's shutdown.
-    if (ending) process.exit(130);
+    // A second Ctrl-C does not wait for the first one's shutdown. The same Ctrl-C can arrive twice
+    // at once: from the terminal, and forwarded by npm, which runs `npm start` in the same group.
+    if (ending) {
+      if (Date.now() - firstSignalAt > SAME_SIGNAL_MS) process.exit(130);
+      return;
+    }
+    firstSignalAt = Date.now();
     void end(0, null);
   };
   process.on('SIGINT', onSignal);
@@ -100,7 +109,9 @@ async function cli(argv: readonly string[]): Promise<void> {
   try {
     await run(parsed.command, parsed.options);
   } catch (error) {
-    console.error(`vantrel: ${(error as Error).message ?? error}`);
+    // The control server is the only one listening on a port the person chose.
+    if (error instanceof PortInUseError) console.error(`vantrel: ${portInUseLine('--control-port', error.port)}`);
+    else console.error(`vantrel: ${(error as Error).message ?? error}`);
     process.exit(1);
   }
 }

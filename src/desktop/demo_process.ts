@@ -33,7 +33,7 @@ function packageRoot(): string {
  */
 export function startDemoProcess(args: readonly string[] = [], limitMs = 30_000): Promise<DemoProcess> {
   const demoMain = path.join(packageRoot(), 'demo', 'main.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', demoMain, ...args], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', demoMain, '--stopped-by-parent', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () => {

@@ -5,6 +5,7 @@ import { controlPanelHtml } from './panel.js';
 import { routeSpec } from './api_schema.js';
 import { bodyProblem } from './body_check.js';
 import { openApiDocument } from './openapi.js';
+import { isAddressInUse, PortInUseError } from '../port_in_use.js';
 import { ROUTE_EXAMPLES } from './route_examples.js';
 import { ControlInputError, ControlNotFoundError, type ControlRoutes } from './router.js';
 
@@ -95,9 +96,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: Error) => reject(isAddressInUse(error) ? new PortInUseError(options.port ?? 0) : error);
+    server.once('error', failed);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

@@ -5,6 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,10 +25,14 @@ interface Command {
 }
 
 /** The command with a clean environment of its own (no settings from the test's environment). */
-function vantrel(args: readonly string[], env: Record<string, string> = {}): Command {
+function vantrel(args: readonly string[], env: Record<string, string> = {}, options: { ownProcessGroup?: boolean } = {}): Command {
   const base = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VANTREL_') || key === 'VANTREL_CHROMIUM'));
   delete base.DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup === true,
+  });
   let out = '';
   let err = '';
   const waiters: Array<() => void> = [];
@@ -69,6 +75,16 @@ function browsersOn(profileDir: string): number[] {
     }
   }
   return ids;
+}
+
+/** Whether any process of that group is left. */
+function processGroupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 let demo: TestDemo;
@@ -137,6 +153,23 @@ describe('stopping the command', () => {
     },
   );
 
+  it("Ctrl-C in a terminal (the whole process group, and npm's forward of it) ends the demo command with 0 and no warning", async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-command-'));
+    profiles.push(profileDir);
+    const command = vantrel(['demo', '--demo-ports', '0,0,0', '--profile', profileDir, '--headless'], {}, { ownProcessGroup: true });
+    running.add(command);
+    const [, url] = await command.line(/^control: (\S+)$/);
+    await new ControlClient(url!).waitFor('the push stream connected', (s) => s.push.connected);
+    process.kill(-command.child.pid!, 'SIGINT');
+    command.child.kill('SIGINT');
+    expect(await command.exited).toEqual({ code: 0, signal: null });
+    running.delete(command);
+    // The demo's relay was still there for the phone's goodbye, and then went too.
+    expect(command.stderr()).not.toMatch(/goodbye not sent|did not finish/);
+    expect(browsersOn(profileDir)).toEqual([]);
+    await expect.poll(() => processGroupAlive(command.child.pid!), { timeout: 10_000 }).toBe(false);
+  });
+
   it('back on the first page says so in one line and ends with 0', async () => {
     const { command, control, profileDir } = await startOnDemo();
     await passStartup(control);
@@ -170,6 +203,37 @@ describe('messages', () => {
       expect.stringMatching(/^ {2}--headed: a window needs a display/),
     ]);
     expect(command.stdout()).toBe('');
+  });
+
+  it('no settings at all: each setting named by its flag and its variable, and the demo', async () => {
+    const command = vantrel(['run']);
+    expect(await command.exited).toEqual({ code: 1, signal: null });
+    expect(command.stderr().trim().split('\n')).toEqual([
+      'vantrel: cannot start:',
+      '  --web-app-base-url or VANTREL_WEB_APP_BASE_URL: is not set',
+      '  --api-base-url or VANTREL_API_BASE_URL: is not set',
+      '  --trusted-web-domain or VANTREL_TRUSTED_WEB_DOMAIN: is not set',
+      '  (or "vantrel demo", which is "npm start": the embedded demo with its own settings)',
+    ]);
+  });
+
+  it('a control port in use names the port and the flag', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const profileDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-command-'));
+    profiles.push(profileDir);
+    try {
+      const s = demo.demo.settings;
+      const command = vantrel(['run', '--web-app-base-url', s.webAppBaseUrl, '--api-base-url', s.apiBaseUrl, '--trusted-web-domain', s.trustedWebDomain, '--control-port', `${port}`, '--profile', profileDir, '--headless']);
+      expect(await command.exited).toEqual({ code: 1, signal: null });
+      expect(command.stderr().split('\n').filter((l) => l.startsWith('vantrel:'))).toEqual([
+        `vantrel: --control-port ${port}: the port is already in use on 127.0.0.1 (another program, or another shell, listens there); choose another, or 0 for a free one`,
+      ]);
+      expect(browsersOn(profileDir)).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 
   it('a window without a display says so in one line', async () => {
