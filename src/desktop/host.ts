@@ -39,6 +39,7 @@ import {
   type PagePermissionBridge,
   type PagePermissionHandlers,
 } from './page_permissions/page_permission_bridge.js';
+import { loadFailureLine } from './load_failure_line.js';
 import { PermissionRelay } from './permission_relay.js';
 import { PreferencesFile } from './preferences_file.js';
 import { registerViewRoutes } from './renderer/control_routes.js';
@@ -197,6 +198,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
 
   try {
     chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
+    // The error view shows Chromium's text; the person running the shell also learns the host.
+    const loadFailures = chromium.onMainLoadFailed((failure) => debugLog(loadFailureLine(failure)));
+    onClose('device', 'load failure lines', () => loadFailures.remove());
     onClose('browser', 'Chromium', () => chromium.close());
     const pageConsole = new PageConsole();
     if (options.onPageConsole) pageConsole.onEntry(options.onPageConsole);

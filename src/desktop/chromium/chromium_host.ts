@@ -12,7 +12,7 @@
  *   desktop modules keep on the page moves to the new one; `livePage()` waits for such a move;
  * - `screenshot(options)`  a PNG of the page;
  * - `onMainDocumentCommitted(listener)`  every new main-frame document (after navigations, also
- *   Chromium's error page);
+ *   Chromium's error page); `onMainLoadFailed(listener)` every main-frame load that failed;
  * - `onClosed(listener)`  the page or the browser went away (reason and message), so the host can
  *   print it and exit non-zero;
  * - `setOffline(offline)`  takes the page's network offline and back, requests under way included
@@ -35,7 +35,7 @@ import { FrameTargets } from './frame_targets.js';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './launch.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { OriginRegistry } from './origin_registry.js';
-import { PageEvents, type MainDocument } from './page_events.js';
+import { PageEvents, type MainDocument, type MainLoadFailure } from './page_events.js';
 import { PageVisibility } from './page_visibility.js';
 import { PopupBlocker } from './popups.js';
 import { SerialQueue } from './serial_queue.js';
@@ -47,7 +47,7 @@ import { ChromiumWebData } from './web_data.js';
 import { navigate } from './controller.js';
 import { NetworkSwitch } from './network_switch.js';
 
-export type { MainDocument } from './page_events.js';
+export type { MainDocument, MainLoadFailure } from './page_events.js';
 export type { UnsupportedSetting } from './settings.js';
 export { UNSUPPORTED_SETTINGS } from './settings.js';
 
@@ -107,6 +107,7 @@ export class ChromiumHost {
   private current!: PageParts;
   private readonly closedListeners = new Set<(event: ChromiumClosedEvent) => void>();
   private readonly commitListeners = new Set<(document: MainDocument) => void>();
+  private readonly failureListeners = new Set<(failure: MainLoadFailure) => void>();
   private readonly replacedListeners = new Set<PageReplacedListener>();
   private closedEvent: ChromiumClosedEvent | null = null;
   private closing = false;
@@ -235,6 +236,9 @@ export class ChromiumHost {
       for (const listener of this.commitListeners) listener(document);
     });
     events.onMainDocumentLoaded(() => view.firstPageLoaded());
+    events.onMainLoadFailed((failure) => {
+      for (const listener of this.failureListeners) listener(failure);
+    });
     const onCrash = () => this.onRenderProcessGone(parts);
     const onClose = () => this.closed('The page was closed.');
     page.on('crash', onCrash);
@@ -308,6 +312,12 @@ export class ChromiumHost {
   onMainDocumentCommitted(listener: (document: MainDocument) => void): ListenerHandle {
     this.commitListeners.add(listener);
     return { remove: () => void this.commitListeners.delete(listener) };
+  }
+
+  /** Every main-frame load that failed, as the web view's callbacks hear of it. */
+  onMainLoadFailed(listener: (failure: MainLoadFailure) => void): ListenerHandle {
+    this.failureListeners.add(listener);
+    return { remove: () => void this.failureListeners.delete(listener) };
   }
 
   /** A new page took over after a gone render process; the host waits for the listeners before the view loads there. */

@@ -17,6 +17,12 @@ export interface MainDocument {
   isErrorPage: boolean;
 }
 
+/** A main-frame load that failed (not cancelled): the URL asked for and Chromium's error text. */
+export interface MainLoadFailure {
+  url: string;
+  errorText: string;
+}
+
 interface DocumentRequest {
   url: string;
   frameId: string;
@@ -47,6 +53,7 @@ export class PageEvents {
   private url: string | null = null;
   private readonly commitListeners = new Set<(document: MainDocument) => void>();
   private readonly loadListeners = new Set<(document: MainDocument) => void>();
+  private readonly failureListeners = new Set<(failure: MainLoadFailure) => void>();
 
   constructor(
     private readonly slot: ViewSlot,
@@ -80,6 +87,15 @@ export class PageEvents {
   onMainDocumentLoaded(listener: (document: MainDocument) => void): () => void {
     this.loadListeners.add(listener);
     return () => void this.loadListeners.delete(listener);
+  }
+
+  onMainLoadFailed(listener: (failure: MainLoadFailure) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => void this.failureListeners.delete(listener);
+  }
+
+  private mainLoadFailed(url: string, error: WebResourceError): void {
+    for (const listener of this.failureListeners) listener({ url, errorText: error.description });
   }
 
   /** Forgets the current document so that the next commit counts as the view's first page. */
@@ -141,6 +157,7 @@ export class PageEvents {
       // a failure without an error page of its own
       const { url, error } = this.failure;
       this.failure = null;
+      this.mainLoadFailed(url, error);
       this.slot.tell('onReceivedError', (cb, c) => cb.onReceivedError(c, { url, isForMainFrame: true }, error));
     });
   }
@@ -167,6 +184,9 @@ export class PageEvents {
   private onCommit(frame: Protocol.Page.Frame): void {
     const isErrorPage = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
     const url = isErrorPage ? (frame.unreachableUrl as string) : frame.url + (frame.urlFragment ?? '');
+    const failure = this.failure;
+    this.failure = null;
+    const ownFailure = failure !== null && failure.loaderId === frame.loaderId ? failure : null;
     const document: MainDocument = { url, loaderId: frame.loaderId, isErrorPage };
     for (const loaderId of this.httpErrors.keys()) if (loaderId !== frame.loaderId) this.httpErrors.delete(loaderId);
     this.committed = document;
@@ -174,12 +194,10 @@ export class PageEvents {
     this.progress.commit(frame.loaderId);
     for (const listener of this.commitListeners) listener(document);
     this.slot.tell('onLoadStart', (cb, c) => cb.onLoadStart(c, url));
-    const failure = this.failure;
-    this.failure = null;
-    this.statusPage = isErrorPage && failure?.statusOnly === true && failure.loaderId === frame.loaderId ? frame.loaderId : null;
+    this.statusPage = isErrorPage && ownFailure?.statusOnly === true ? frame.loaderId : null;
     if (isErrorPage && this.statusPage === null) {
-      const error: WebResourceError =
-        failure && failure.loaderId === frame.loaderId ? failure.error : { type: 'unknown', description: '' };
+      const error: WebResourceError = ownFailure ? ownFailure.error : { type: 'unknown', description: '' };
+      this.mainLoadFailed(url, error);
       this.slot.tell('onReceivedError', (cb, c) => cb.onReceivedError(c, { url, isForMainFrame: true }, error));
       return;
     }

@@ -2,7 +2,7 @@
  * The whole shell on a web app of the test's own, as a product team runs it on staging: any host,
  * https with a company CA, the main page's errors, and cookies of other sites.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPort, FixtureSite } from '../chromium/fixture_site.js';
 import { createTestCa, type TestCa } from '../support/test_ca.js';
 import { closeAllShells, DISCLOSURE_TITLE, hasRoute, pathOf, startShellOn, type ShellState, type TestShell } from './shell_fixture.js';
@@ -29,9 +29,14 @@ function target(origin: string) {
 const settled = (s: ShellState) => !s.loading;
 const progressHidden = (s: ShellState) => !((s.progress as number) > 0 && (s.progress as number) < 1);
 
+/** The host's "Page load failed" lines on standard error since the last call. */
+let stderrLines: string[] = [];
+const loadFailureLines = () => stderrLines.splice(0).filter((line) => line.startsWith('Page load failed'));
+
 let site: FixtureSite;
 beforeAll(async () => {
   site = await FixtureSite.start(webAppRoutes());
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void stderrLines.push(args.map(String).join(' ')));
 });
 afterAll(async () => {
   await closeAllShells();
@@ -93,9 +98,12 @@ describe('the main page', () => {
 
 describe('a first load that fails', () => {
   it('shows the error view with Chromium\'s text, ends the progress, and the start-up sequence still runs', async () => {
-    const shell = await startShellOn(target(`http://${APP_HOST}:${await closedPort()}`));
+    const port = await closedPort();
+    loadFailureLines();
+    const shell = await startShellOn(target(`http://${APP_HOST}:${port}`));
     const failed = await shell.control.waitFor('the error view', (s) => s.hasError);
     expect(failed.errorMessage).toBe('net::ERR_CONNECTION_REFUSED');
+    expect(loadFailureLines()).toEqual([`Page load failed: ${APP_HOST}:${port} (net::ERR_CONNECTION_REFUSED)`]);
     await shell.control.waitFor('the location disclosure over the error view', (s) => hasRoute(s, DISCLOSURE_TITLE) && s.hasError);
     // Chromium does not retry its error page behind the error view: the bar stays gone.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -126,15 +134,25 @@ describe('https with a private CA', () => {
     other?.remove();
   });
 
+  const UNTRUSTED = ': its certificate comes from a CA this shell does not trust; a private CA is trusted with --ca-cert FILE (or VANTREL_CA_CERTS)';
   it.each([
-    { name: 'trusted: the web app loads', site: () => secure, cas: () => [ca.certPem], error: null },
-    { name: 'without it: the error view with Chromium\'s text', site: () => secure, cas: () => [], error: 'net::ERR_CERT_AUTHORITY_INVALID' },
-    { name: 'another CA only: the same error', site: () => secure, cas: () => [other.certPem], error: 'net::ERR_CERT_AUTHORITY_INVALID' },
-    { name: 'trusted, on a certificate for another name: still refused', site: () => misnamed, cas: () => [ca.certPem], error: 'net::ERR_CERT_COMMON_NAME_INVALID' },
-  ])('the CA $name', async ({ site: which, cas, error }) => {
+    { name: 'trusted: the web app loads', site: () => secure, cas: () => [ca.certPem], error: null, hint: '' },
+    { name: 'without it: the error view with Chromium\'s text', site: () => secure, cas: () => [], error: 'net::ERR_CERT_AUTHORITY_INVALID', hint: UNTRUSTED },
+    { name: 'another CA only: the same error', site: () => secure, cas: () => [other.certPem], error: 'net::ERR_CERT_AUTHORITY_INVALID', hint: UNTRUSTED },
+    {
+      name: 'trusted, on a certificate for another name: still refused',
+      site: () => misnamed,
+      cas: () => [ca.certPem],
+      error: 'net::ERR_CERT_COMMON_NAME_INVALID',
+      hint: ': its certificate is for another host name (a CA given with --ca-cert does not change that)',
+    },
+  ])('the CA $name', async ({ site: which, cas, error, hint }) => {
+    loadFailureLines();
     const shell = await startShellOn(target(which().origin(APP_HOST)), { caCertificates: cas() });
     const state = await shell.control.waitFor('the first load done or failed', (s) => settled(s) && (s.hasError || pathOf(s.url) === '/'));
     expect(state.hasError ? state.errorMessage : null).toBe(error);
+    const host = new URL(which().origin(APP_HOST)).host;
+    expect(loadFailureLines()).toEqual(error === null ? [] : [`Page load failed: ${host} (${error})${hint}`]);
     if (error === null) expect(await shell.host.chromium.page.textContent('h1')).toBe('Home');
     else await shell.control.waitFor('no progress bar', progressHidden);
     await shell.close();
