@@ -2,8 +2,10 @@ import path from 'node:path';
 import { parseCommand, USAGE, UsageError, type RunOptions } from './cli_args.js';
 import { formatConsoleEntry } from './chromium/page_console.js';
 import { startDemoProcess, type DemoProcess } from './demo_process.js';
-import { defaultProfileDir, startHost, type DesktopHost } from './host.js';
+import { settingsFrom } from '../config/settings.js';
+import { startHost, type DesktopHost } from './host.js';
 import { PortInUseError, portInUseLine } from './port_in_use.js';
+import { defaultProfile } from './profile_location.js';
 import { checkStart } from './start_checks.js';
 import { startupMark } from './startup_trace.js';
 startupMark('command loaded');
@@ -56,7 +58,11 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     process.exit(1);
   }
 
-  const profileDir = options.profileDir ?? defaultProfileDir();
+  const profile =
+    options.profileDir === null
+      ? defaultProfile(command === 'demo' ? { demo: true } : { demo: false, webAppBaseUrl: settingsFrom(options.settings).webAppBaseUrl })
+      : { dir: options.profileDir, note: null };
+  const profileDir = profile.dir;
   if (command === 'demo') {
     // On ports of their own several demos run side by side, each keeping its data in its phone's profile.
     const ports = options.demoPorts;
@@ -88,6 +94,7 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
   if (command === 'demo') console.log(`demo web app: ${options.settings.webAppBaseUrl}`);
   if (headless) console.log(`headless: watch and drive the phone at ${host.control.url}/`);
   console.log(`profile: ${profileDir}`);
+  if (profile.note) console.log(profile.note);
   console.log(`stop: Ctrl-C, or kill ${process.pid}`);
 }
 

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import os from 'node:os';
 import { configureSettings, type Settings } from '../config/settings.js';
 import { debugLog } from '../debug_log.js';
 import { main, type RunningApp } from '../main.js';
@@ -137,10 +135,6 @@ async function allSettled<T extends readonly unknown[]>(promises: { [K in keyof 
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failed) throw failed.reason;
   return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
-}
-
-export function defaultProfileDir(): string {
-  return path.join(os.homedir(), '.vantrel', 'profile');
 }
 
 /**

@@ -3,12 +3,12 @@
  * by leaving the app, and its messages.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient, DISCLOSURE_TITLE, hasRoute, startTestDemo, type TestDemo } from './shell_fixture.js';
@@ -234,6 +234,27 @@ describe('messages', () => {
     } finally {
       taken.close();
     }
+  });
+
+  it('without --profile, the profile is the web app\'s own, and the shared one of before is named and left alone', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vantrel-e2e-home-'));
+    profiles.push(home);
+    const shared = join(home, '.vantrel', 'profile');
+    mkdirSync(shared, { recursive: true });
+    writeFileSync(join(shared, 'preferences.json'), '{"vantrel_last_url":"https://elsewhere.example/"}');
+    const s = demo.demo.settings;
+    const command = vantrel(['run', '--web-app-base-url', s.webAppBaseUrl, '--api-base-url', s.apiBaseUrl, '--trusted-web-domain', s.trustedWebDomain, '--headless'], { HOME: home });
+    running.add(command);
+    const [, dir] = await command.line(/^profile: (\S+)$/);
+    const [note] = await command.line(/^profile note: .*$/);
+    command.child.kill('SIGTERM');
+    expect(await command.exited).toEqual({ code: 0, signal: null });
+    running.delete(command);
+    expect(dir).toBe(join(home, '.vantrel', 'profiles', basename(dir!)));
+    expect(basename(dir!)).toMatch(new RegExp(`^app\\.vantrel\\.localhost-${new URL(s.webAppBaseUrl).port}-[0-9a-f]{10}$`));
+    expect(existsSync(join(dir!, 'preferences.json'))).toBe(true);
+    expect(note).toContain(`stays in ${shared} (--profile ${shared} keeps using it)`);
+    expect(readdirSync(shared)).toEqual(['preferences.json']);
   });
 
   it('a window without a display says so in one line', async () => {
