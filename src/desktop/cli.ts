@@ -6,6 +6,7 @@ import { settingsFrom } from '../config/settings.js';
 import { startHost, type DesktopHost } from './host.js';
 import { PortInUseError, portInUseLine } from './port_in_use.js';
 import { defaultProfile } from './profile_location.js';
+import { parseRelayArgs, runRelay } from './relay_command.js';
 import { checkStart } from './start_checks.js';
 import { startupMark } from './startup_trace.js';
 startupMark('command loaded');
@@ -95,10 +96,31 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
   if (headless) console.log(`headless: watch and drive the phone at ${host.control.url}/`);
   console.log(`profile: ${profileDir}`);
   if (profile.note) console.log(profile.note);
+  // "Firebase init failed …" is the app's own line; this says what the person can do about it.
+  if (options.pushRelayUrl === null) {
+    console.log('push: off, so the phone gets no push token and registers nothing at the backend: give --push-relay URL (or VANTREL_PUSH_RELAY_URL); "vantrel relay" runs one');
+  }
   console.log(`stop: Ctrl-C, or kill ${process.pid}`);
 }
 
+async function relay(argv: readonly string[]): Promise<void> {
+  let options;
+  try {
+    options = parseRelayArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`vantrel: ${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options === null) {
+    console.log(USAGE);
+    return;
+  }
+  process.exit(await runRelay(options));
+}
+
 async function cli(argv: readonly string[]): Promise<void> {
+  if (argv[0] === 'relay') return relay(argv.slice(1));
   let parsed;
   try {
     parsed = parseCommand(argv, process.env);

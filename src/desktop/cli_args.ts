@@ -38,6 +38,7 @@ export const USAGE = `Usage:
                [--headless | --headed] [--open-external [OPENER]] [--page-console] [--devtools-port N]
   vantrel demo [--profile DIR] [--control-port N] [--headless | --headed] [--open-external [OPENER]]
                [--page-console] [--devtools-port N] [--demo-ports WEB,API,RELAY]
+  vantrel relay [--port N] [--console-port N] [--data DIR]
   vantrel help (or -h, --help after any command)
 
 Settings not given as flags come from VANTREL_WEB_APP_BASE_URL, VANTREL_API_BASE_URL and
@@ -49,6 +50,8 @@ certificates in the PEM file in addition to the system's.
 --devtools-port N opens Chromium's DevTools endpoint on 127.0.0.1 (0 picks a free port) for
 Playwright's connectOverCDP or Chrome DevTools; off by default. --demo-ports WEB,API,RELAY puts the
 demo's web app, API and push relay on these ports (0 for a free one) and its data in the profile.
+vantrel relay runs the push relay alone (default port 4302, tokens kept in ~/.vantrel/relay) with a
+console page for sending a push; give its address to vantrel run as --push-relay.
 Stop with Ctrl-C (or SIGTERM). Logs go to standard error.`;
 
 const VALUE_FLAGS: Record<string, keyof Settings | 'profile' | 'controlPort' | 'devtoolsPort' | 'demoPorts' | 'pushRelay' | 'caCert'> = {

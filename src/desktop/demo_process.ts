@@ -17,7 +17,7 @@ export interface DemoProcess {
 }
 
 /** The package's folder, found upwards from this module: the same from the sources and from the bundle. */
-function packageRoot(): string {
+export function packageRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   while (!existsSync(path.join(dir, 'package.json'))) {
     const parent = path.dirname(dir);

@@ -236,7 +236,7 @@ describe('messages', () => {
     }
   });
 
-  it('without --profile, the profile is the web app\'s own, and the shared one of before is named and left alone', async () => {
+  it('without --profile, the profile is the web app\'s own, and the shared one of before is named and left alone; push off is said', async () => {
     const home = await mkdtemp(join(tmpdir(), 'vantrel-e2e-home-'));
     profiles.push(home);
     const shared = join(home, '.vantrel', 'profile');
@@ -247,6 +247,7 @@ describe('messages', () => {
     running.add(command);
     const [, dir] = await command.line(/^profile: (\S+)$/);
     const [note] = await command.line(/^profile note: .*$/);
+    await command.line(/^push: off, .*--push-relay URL \(or VANTREL_PUSH_RELAY_URL\); "vantrel relay" runs one$/);
     command.child.kill('SIGTERM');
     expect(await command.exited).toEqual({ code: 0, signal: null });
     running.delete(command);
@@ -261,5 +262,66 @@ describe('messages', () => {
     const command = vantrel(['run', '--web-app-base-url', 'https://app.example.com/', '--api-base-url', 'https://api.example.com', '--trusted-web-domain', 'example.com', '--headed']);
     expect(await command.exited).toEqual({ code: 1, signal: null });
     expect(command.stderr()).toBe('vantrel: --headed: a window needs a display, and DISPLAY is not set (leave --headed out to run headless)\n');
+  });
+});
+
+describe('the push relay alone', () => {
+  it('vantrel relay serves a phone of vantrel run, and its console sends that phone a push', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-relay-'));
+    profiles.push(dataDir);
+    const relay = vantrel(['relay', '--port', '0', '--data', dataDir]);
+    running.add(relay);
+    const [, relayUrl] = await relay.line(/^relay: (\S+)$/);
+    const [, consoleUrl] = await relay.line(/^console: (\S+)$/);
+
+    const profileDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-command-'));
+    profiles.push(profileDir);
+    const s = demo.demo.settings;
+    const phone = vantrel(['run', '--web-app-base-url', s.webAppBaseUrl, '--api-base-url', s.apiBaseUrl, '--trusted-web-domain', s.trustedWebDomain, '--push-relay', relayUrl!, '--profile', profileDir, '--headless']);
+    running.add(phone);
+    const control = new ControlClient((await phone.line(/^control: (\S+)$/))[1]!);
+    await passStartup(control);
+    const { push } = await control.waitFor('the push stream connected', (st) => st.push.connected && st.push.token !== null);
+    expect(phone.stdout()).not.toMatch(/^push: off/m);
+
+    const devices = (await (await fetch(`${consoleUrl}/devices`)).json()) as { devices: Array<{ installationId: string; token: string }> };
+    expect(devices.devices).toEqual([expect.objectContaining({ installationId: push.installationId, token: push.token })]);
+    const sent = await fetch(`${consoleUrl}/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ installationId: push.installationId, title: 'From the console', body: 'Hello', url: '/visits/42' }),
+    });
+    expect(await sent.json()).toMatchObject({ delivery: 'device' });
+    // Another page cannot send through the console.
+    const fromElsewhere = await fetch(`${consoleUrl}/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' },
+      body: JSON.stringify({ installationId: push.installationId, title: 'Not from the console' }),
+    });
+    expect(fromElsewhere.status).toBe(403);
+    await control.waitFor('the banner', (st) => st.views.banner?.title === 'From the console');
+
+    phone.child.kill('SIGTERM');
+    expect(await phone.exited).toEqual({ code: 0, signal: null });
+    running.delete(phone);
+    relay.child.kill('SIGINT');
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    running.delete(relay);
+    expect(phone.stderr()).not.toMatch(/goodbye not sent/);
+  });
+
+  it('a relay port in use names the port and --port', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-relay-'));
+      profiles.push(dataDir);
+      const relay = vantrel(['relay', '--port', `${port}`, '--data', dataDir]);
+      expect(await relay.exited).toEqual({ code: 1, signal: null });
+      expect(relay.stderr()).toBe(`vantrel relay: --port ${port}: the port is already in use on 127.0.0.1 (another relay or demo may run there); choose another, or 0 for a free one\n`);
+    } finally {
+      taken.close();
+    }
   });
 });
