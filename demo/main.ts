@@ -115,8 +115,17 @@ async function cli(): Promise<void> {
   process.stdout.write(`${JSON.stringify(demo.settings)}\n`);
   process.stderr.write(`console: ${demo.consoleUrl}\n`);
   const stop = () => void demo.close().then(() => process.exit(0));
-  if (values['stopped-by-parent']) process.on('SIGINT', () => undefined);
-  else process.once('SIGINT', stop);
+  if (values['stopped-by-parent']) {
+    process.on('SIGINT', () => undefined);
+    // A parent that went without stopping it (killed, crashed) leaves it nobody's: it stops too.
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(watch);
+      stop();
+    }, 1_000);
+    watch.unref();
+  } else process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 

@@ -170,6 +170,18 @@ describe('stopping the command', () => {
     await expect.poll(() => processGroupAlive(command.child.pid!), { timeout: 10_000 }).toBe(false);
   });
 
+  it('a demo command killed outright leaves no demo behind', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-command-'));
+    profiles.push(profileDir);
+    const command = vantrel(['demo', '--demo-ports', '0,0,0', '--profile', profileDir, '--headless'], {}, { ownProcessGroup: true });
+    running.add(command);
+    await command.line(/^control: (\S+)$/);
+    command.child.kill('SIGKILL');
+    await command.exited;
+    running.delete(command);
+    await expect.poll(() => processGroupAlive(command.child.pid!), { timeout: 10_000 }).toBe(false);
+  });
+
   it('back on the first page says so in one line and ends with 0', async () => {
     const { command, control, profileDir } = await startOnDemo();
     await passStartup(control);
