@@ -41,6 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeAllShells();
   await site?.close();
+  vi.restoreAllMocks();
 });
 
 describe('any host', () => {
