@@ -94,7 +94,8 @@ async function callerIsTrusted(controller: WebViewController, screen: ScreenFaca
 async function setAuthToken(args: readonly JsonValue[], controller: WebViewController, screen: ScreenFacade): Promise<JsonValue> {
   const first = args[0];
   const token = first === undefined || first === null ? '' : textForm(first);
-  if (token === '') {
+  // Blanks only are a logout for the service; the screen must not count them as a login either.
+  if (token.trim() === '') {
     screen.authToken = null;
     await screen.notifications.handleLogout();
     return { success: true };

@@ -103,13 +103,17 @@ describe('setAuthToken', () => {
     { label: 'no argument', args: [] },
     { label: 'null', args: [null] },
     { label: 'an empty string', args: [''] },
+    { label: 'blanks only', args: [' \t\n '] },
   ];
-  it.each(logouts)('with $label logs out and answers success', async ({ args }) => {
+  it.each(logouts)('with $label logs out, answers success and leaves the kept deep link waiting', async ({ args }) => {
     const { screen, controller, call } = bridge();
+    screen.postLoginUrl = `${APP}/visits/42`;
     expect(await call('setAuthToken', args)).toEqual({ success: true });
     expect(screen.authToken).toBeNull();
     expect(screen.notifications.calls).toEqual(['handleLogout']);
     expect(controller.calls).not.toContain('evaluateJavascript');
+    expect(screen.loaded).toEqual([]);
+    expect(screen.postLoginUrl).toBe(`${APP}/visits/42`);
   });
 
   const tokens: Array<{ arg: JsonValue; token: string }> = [
@@ -117,7 +121,6 @@ describe('setAuthToken', () => {
     { arg: 12345, token: '12345' },
     { arg: 1.5, token: '1.5' },
     { arg: true, token: 'true' },
-    { arg: '   ', token: '   ' },
     { arg: ' padded ', token: ' padded ' },
   ];
   it.each(tokens)('stores $arg as the token "$token" and passes it on', async ({ arg, token }) => {
