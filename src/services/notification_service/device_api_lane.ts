@@ -25,7 +25,9 @@ export class DeviceApiLane {
 
   /** `start` runs when the turn comes and decides then what is sent. */
   register(key: string, start: () => StartedExchange): Promise<boolean> {
-    if (this.running?.kind === 'register' && this.running.key === key) return this.running.done;
+    // An unregistration waiting behind it would withdraw what it registers.
+    const withdrawn = this.waiting.some((w) => w.kind === 'unregister');
+    if (!withdrawn && this.running?.kind === 'register' && this.running.key === key) return this.running.done;
     const queued = this.waiting.find((w) => w.kind === 'register');
     if (queued) return queued.done;
     return this.enqueue('register', start);

@@ -147,4 +147,21 @@ describe('a logout answered late', () => {
     expect(sent(h).slice(1)).toEqual(['DELETE Bearer bearer-1 push-token-1', 'POST Bearer bearer-1 push-token-1']);
     expect(h.service.hasAuth).toBe(true);
   });
+
+  it('the same token logged in again while its first registration is under way is registered again after the unregistration', async () => {
+    const h = harness();
+    const backend = heldBackend(h);
+    const first = h.service.setAuthToken('bearer-1', null);
+    await settle();
+    const logout = h.service.handleLogout();
+    const again = h.service.setAuthToken('bearer-1', null);
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      backend.answer();
+      await settle();
+    }
+    await Promise.all([first, logout, again]);
+    expect(sent(h)).toEqual(['POST Bearer bearer-1 push-token-1', 'DELETE Bearer bearer-1 push-token-1', 'POST Bearer bearer-1 push-token-1']);
+    expect(h.service['_lastRegisteredKey']).toBe('bearer-1::push-token-1');
+  });
 });
