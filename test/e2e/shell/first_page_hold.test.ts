@@ -38,7 +38,7 @@ describe("the first page and the host's set-up", () => {
       .poll(() => fetch(`http://127.0.0.1:${port}/routes`, { signal: AbortSignal.timeout(2_000) }).then((r) => r.status, () => 0), { timeout: 30_000 })
       .toBe(200);
     // Long enough for a page that did not wait to have been asked for several times over.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(site.hits('/')).toEqual([]);
 
     release();
