@@ -69,6 +69,8 @@ export interface HostOptions {
   devtoolsPort?: number;
   /** Limits of the push connection (tests shorten them). */
   pushTiming?: Pick<DesktopPushOptions, 'retry' | 'connectTimeoutMs'>;
+  /** One more step of the host's set-up that the first page waits for (tests hold the start with it). */
+  setUpHold?: Promise<unknown>;
 }
 
 /** The running desktop host: the shell on real Chromium with its simulated phone. */
@@ -283,6 +285,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
         http.setOnline(!offline);
       }),
     );
+    if (options.setUpHold) ready.push(options.setUpHold);
     // Joined at once, so that a step failing during the waits below is not left unhandled.
     const hostReady = Promise.all(ready);
     chromium.holdFirstPage(hostReady);

@@ -86,6 +86,10 @@ export class DesktopHttpClient implements HttpClient {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`redirect not followed (${response.status})`);
       }
+      if (!bodyWanted(request.bodyOf, response.status)) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, body: '' };
+      }
       const body = await readBody(response, this.#maxBodyBytes);
       return { status: response.status, body };
     } catch (error) {
@@ -110,6 +114,12 @@ export class DesktopHttpClient implements HttpClient {
   close(): Promise<void> {
     return this.#agent.close();
   }
+}
+
+function bodyWanted(bodyOf: HttpRequest['bodyOf'], status: number): boolean {
+  if (bodyOf === 'none') return false;
+  if (bodyOf === 'failures') return status < 200 || status > 299;
+  return true;
 }
 
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

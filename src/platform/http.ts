@@ -7,6 +7,12 @@ export interface HttpRequest {
   body?: string;
   /** Limit on the whole exchange, response body included. */
   timeoutMs: number;
+  /**
+   * Which answers' bodies the caller reads: all (the default), those of failure statuses only, or
+   * none. For the others the call ends with the status and an empty body, so a slow body cannot
+   * turn an answer the server gave into a timeout.
+   */
+  bodyOf?: 'all' | 'failures' | 'none';
 }
 
 export interface HttpResponse {

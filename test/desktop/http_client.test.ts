@@ -92,6 +92,18 @@ describe('DesktopHttpClient faults end the call within its limit', () => {
     await expect(client.send(post(server.origin))).rejects.toThrow(error);
   });
 
+  it.each([
+    { bodyOf: 'failures', status: 201, answer: { status: 201, body: '' } },
+    { bodyOf: 'none', status: 503, answer: { status: 503, body: '' } },
+    { bodyOf: 'failures', status: 503, answer: /^request timed out after 300 ms$/ },
+    { bodyOf: 'all', status: 201, answer: /^request timed out after 300 ms$/ },
+  ] as const)('a $status whose body drips: with bodyOf $bodyOf the call gives $answer', async ({ bodyOf, status, answer }) => {
+    server.behaviour = faultyBackends.dripsBody(status);
+    const sent = client.send({ ...post(server.origin), bodyOf });
+    if (answer instanceof RegExp) await expect(sent).rejects.toThrow(answer);
+    else await expect(sent).resolves.toEqual(answer);
+  });
+
   it('a refused connection fails with the cause', async () => {
     const port = await closedPort();
     await expect(client.send(post(`http://127.0.0.1:${port}/`))).rejects.toThrow(/^fetch failed: .*ECONNREFUSED/);

@@ -14,6 +14,7 @@ import { DesktopPushMessaging } from '../../src/desktop/device/push_client.js';
 import { SystemPrompts, type PendingPrompt } from '../../src/desktop/device/system_prompts.js';
 import type { ListenerHandle } from '../../src/platform/listener.js';
 import type { PushPermissionOptions, RemoteMessage } from '../../src/platform/push_messaging.js';
+import { startRelayFaultProxy, type RelayFaultProxy } from '../support/relay_fault_proxy.js';
 import { startSilentProxy, type SilentProxy } from '../support/silent_proxy.js';
 
 const OPTIONS: PushPermissionOptions = { alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false, providesAppNotificationSettings: false };
@@ -269,6 +270,46 @@ describe('a relay connection that goes silent', () => {
     d.push.onMessage((m) => received.push(m.messageId!));
     for (const id of ['m-1', 'm-1', 'm-2']) await relaySend({ token: d.token, ...MESSAGE, messageId: id });
     await expect.poll(() => received).toEqual(['m-1', 'm-2']);
+  });
+});
+
+describe('acknowledgements the relay does not take', () => {
+  let proxy: RelayFaultProxy;
+  const queued = async () => ((await (await fetch(`${relay.url}/devices`)).json()) as { devices: Array<{ queued: number }> }).devices[0]!.queued;
+  beforeEach(async () => {
+    await relay.close();
+    relay = await startRelayServer({ relay: await PushRelay.open(null), port: 0, ackWaitMs: 200 });
+    proxy = await startRelayFaultProxy({ port: relay.port });
+    proxy.failing = (method, path) => method === 'POST' && path === '/devices/ack';
+  });
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  it('are sent again until the relay takes them; after a clean restart the repeats it sends are dropped', async () => {
+    const a = await running(proxy.url);
+    const before: string[] = [];
+    a.push.onMessage((m) => before.push(m.messageId!));
+    for (const id of ['m-1', 'm-2', 'm-3']) expect((await relaySend({ token: a.token, ...MESSAGE, messageId: id })).delivery).toBe('queued');
+    await expect.poll(() => before).toEqual(['m-1', 'm-2', 'm-3']);
+    await stopApp(a);
+    expect(await queued()).toBe(3);
+
+    // Listening before it connects: the relay sends what it kept as soon as it does.
+    const b = device(proxy.url);
+    const after: string[] = [];
+    b.push.onMessage((m) => after.push(m.messageId!));
+    await b.push.initializeApp();
+    await b.push.whenConnected();
+    await relaySend({ token: (await b.push.getToken())!, ...MESSAGE, messageId: 'm-4' });
+    await expect.poll(() => after).toEqual(['m-4']);
+    const refusedSoFar = proxy.refused;
+    await expect.poll(() => proxy.refused).toBeGreaterThan(refusedSoFar);
+
+    proxy.failing = null;
+    await expect.poll(queued).toBe(0);
+    expect(after).toEqual(['m-4']);
+    expect(logLines.filter((l) => l.startsWith('Push relay: acknowledgement not sent'))).toHaveLength(2);
   });
 });
 

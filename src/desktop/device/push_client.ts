@@ -18,7 +18,9 @@ import { parseStoredJson, readStoredText, StoredFileError } from '../stored_file
 import type { DeviceLifecycle } from './app_lifecycle.js';
 import type { NotificationShade } from './notification_shade.js';
 import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermissionState } from './notification_permission.js';
+import { AckRefusedError, PushAcks } from './push_acks.js';
 import { RelayStream, toRemoteMessage, type RelayStreamEvent, type RetryPolicy } from './push_relay_stream.js';
+import { SeenMessages } from './seen_messages.js';
 import type { SystemPrompts } from './system_prompts.js';
 import { settledWithin } from '../time_bound.js';
 
@@ -48,8 +50,24 @@ interface DeviceFile {
 }
 
 const DEVICE_FILE = 'push_device.json';
-/** Message ids remembered to drop repeats (a message the relay sent again after a reconnect). */
+/** Message ids remembered to drop repeats (a message the relay sent again after a reconnect or a restart). */
 const SEEN_IDS = 1000;
+const DEFAULT_RETRY: RetryPolicy = { initialMs: 500, maxMs: 5_000 };
+
+/** The relay answered, but not with success. */
+class RelayAnswerError extends Error {
+  constructor(
+    readonly status: number,
+    text: string,
+  ) {
+    super(`push relay answered ${status}: ${text.slice(0, 200)}`);
+  }
+}
+
+/** Answers that sending the same request again cannot change (a busy or slow relay can). */
+function refusedForGood(error: unknown): boolean {
+  return error instanceof RelayAnswerError && error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+}
 
 /**
  * The phone's push messaging client on the desktop: one installation per profile, with its token
@@ -70,7 +88,8 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   private readonly inFlight = new Set<AbortController>();
   // A fresh connection for every request: a pooled one may have died silently with the stream.
   private readonly requests = new Agent({ pipelining: 0 });
-  private readonly seen = new Set<string>();
+  private seen: SeenMessages | null = null;
+  private readonly acks: PushAcks;
   private backgroundHandler: BackgroundMessageHandler | null = null;
   private presentation: PresentationOptions | null = null;
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -79,6 +98,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
 
   constructor(private readonly options: DesktopPushOptions) {
     this.relayUrl = options.relayUrl === null ? null : options.relayUrl.replace(/\/+$/, '');
+    this.acks = new PushAcks({ send: (ids) => this.sendAcknowledgement(ids), retry: options.retry ?? DEFAULT_RETRY });
   }
 
   // ---- platform ----
@@ -223,8 +243,10 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     this.closed = true;
     // A start still under way would open the relay stream after this close; let it end first.
     await this.started?.catch(() => undefined);
+    this.acks.stop();
     await this.sayGoodbye();
     await this.stream?.stop();
+    await this.seen?.flush();
     await this.requests.destroy().catch(() => undefined);
   }
 
@@ -247,11 +269,12 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
 
   private async start(): Promise<void> {
     const { installationId } = await this.loadDevice();
+    this.seen ??= await SeenMessages.open(this.options.profileDir, SEEN_IDS);
     if (this.closed) throw new Error('the push client is closed');
     const stream = new RelayStream({
       url: `${this.relayUrl}/devices/events?installationId=${encodeURIComponent(installationId)}`,
       onEvent: (event) => this.onRelayEvent(event),
-      retry: this.options.retry ?? { initialMs: 500, maxMs: 5_000 },
+      retry: this.options.retry ?? DEFAULT_RETRY,
       connectTimeoutMs: this.options.connectTimeoutMs ?? 5_000,
       idleTimeoutMs: this.options.idleTimeoutMs ?? 45_000,
     });
@@ -263,18 +286,16 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   private onRelayEvent(event: RelayStreamEvent): void {
     switch (event.type) {
       case 'ready':
+        this.acks.retryNow();
+        this.takeToken(event);
+        return;
       case 'token':
-        if (event.token !== this.lastToken) {
-          const known = this.lastToken !== null || event.type === 'token';
-          this.lastToken = event.token;
-          // A token changed while the app held an older one: that is a refresh.
-          if (known) emit(this.tokenListeners, event.token);
-        }
+        this.takeToken(event);
         return;
       case 'message': {
         const { messageId } = event.message;
-        if (messageId !== null) this.acknowledge(messageId);
-        if (messageId !== null && !this.firstSight(messageId)) return;
+        if (messageId !== null) this.acks.add(messageId);
+        if (messageId !== null && this.seen?.firstSight(messageId) === false) return;
         if (this.options.lifecycle.inForeground) emit(this.messageListeners, event.message);
         else this.receiveInBackground(event.message);
         return;
@@ -285,21 +306,23 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     }
   }
 
-  /** False for a message id seen before. */
-  private firstSight(messageId: string): boolean {
-    if (this.seen.has(messageId)) return false;
-    this.seen.add(messageId);
-    if (this.seen.size > SEEN_IDS) this.seen.delete(this.seen.values().next().value as string);
-    return true;
+  private takeToken(event: { type: 'ready' | 'token'; token: string }): void {
+    if (event.token === this.lastToken) return;
+    const known = this.lastToken !== null || event.type === 'token';
+    this.lastToken = event.token;
+    // A token changed while the app held an older one: that is a refresh.
+    if (known) emit(this.tokenListeners, event.token);
   }
 
-  /** Tells the relay the device has the message; when this is lost, the repeat is dropped by its id. */
-  private acknowledge(messageId: string): void {
+  /** Tells the relay the device has these messages; when this is lost, the repeat is dropped by its id. */
+  private async sendAcknowledgement(messageIds: string[]): Promise<void> {
     const installationId = this.installation;
     if (installationId === null) return;
-    this.relay('POST', '/devices/ack', { installationId, messageIds: [messageId] }).catch((error: unknown) =>
-      debugLog('Push relay: acknowledgement not sent: ', error),
-    );
+    try {
+      await this.relay('POST', '/devices/ack', { installationId, messageIds });
+    } catch (error) {
+      throw refusedForGood(error) ? new AckRefusedError((error as Error).message) : error;
+    }
   }
 
   /** The system shows a notification message itself; the app's background handler sees every message. */
@@ -374,7 +397,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
         const reason = signal.aborted && signal.reason instanceof Error ? signal.reason : error;
         throw new Error(`push relay unreachable: ${(reason as Error).message}`);
       }
-      if (!res.ok) throw new Error(`push relay answered ${res.status}: ${text.slice(0, 200)}`);
+      if (!res.ok) throw new RelayAnswerError(res.status, text);
       return JSON.parse(text) as unknown;
     } finally {
       this.inFlight.delete(request);

@@ -39,36 +39,52 @@ interface Credentials {
   licenseKey: string | null;
 }
 
+/** What started a sync: a finished page load, or a change of the page's history (no load). */
+export type SyncTrigger = 'loadStop' | 'historyUpdate';
+
 /**
  * Follows the login state of the web app's own pages: a new token logs the service in (and opens
- * a deep link held back for the login), a token that disappeared logs it out. Other trusted pages
- * (a help centre on a sibling host) have storage of their own and change nothing. Never fails;
- * every error is logged and changes nothing further.
+ * a deep link held back for the login), a token that disappeared (or one of blanks only) logs it
+ * out. Other trusted pages (a help centre on a sibling host) have storage of their own and change
+ * nothing; at a load stop such a page, like one whose storage cannot be read, counts as logged
+ * out for what waits on the login state. Never fails; every error is logged.
  */
-export async function syncAuthFromWebView(host: AuthSyncHost, controller: WebViewController): Promise<void> {
+export async function syncAuthFromWebView(host: AuthSyncHost, controller: WebViewController, trigger: SyncTrigger): Promise<void> {
+  let credentials: Credentials | null = null;
   try {
-    if (!(await host.isWebAppPage(controller))) return;
-    const credentials = decodeCredentials(await controller.evaluateJavascript(readCredentialsScript(AppConfig.baseUri.origin)));
-    if (!credentials) return;
-    const { token, licenseKey } = credentials;
-    if (token === null || token === '') {
-      if (host.authToken !== null) {
-        host.authToken = null;
-        await host.notifications.handleLogout();
-      }
-      await host.loginStateRead(false);
-      return;
+    if (await host.isWebAppPage(controller)) {
+      credentials = decodeCredentials(await controller.evaluateJavascript(readCredentialsScript(AppConfig.baseUri.origin)));
     }
-    if (token !== host.authToken) {
-      host.authToken = token;
-      await host.notifications.setAuthToken(token, licenseKeyFrom(licenseKey));
-      const postLoginUrl = host.takePostLoginUrl();
-      if (postLoginUrl !== null) await host.loadInWebView(postLoginUrl);
-    }
-    await host.loginStateRead(true);
   } catch (error) {
     debugLog('Auth sync error: ', error);
   }
+  try {
+    if (credentials === null) {
+      if (trigger === 'loadStop') await host.loginStateRead(false);
+      return;
+    }
+    await applyCredentials(host, credentials);
+  } catch (error) {
+    debugLog('Auth sync error: ', error);
+  }
+}
+
+async function applyCredentials(host: AuthSyncHost, { token, licenseKey }: Credentials): Promise<void> {
+  if (token === null || token.trim() === '') {
+    if (host.authToken !== null) {
+      host.authToken = null;
+      await host.notifications.handleLogout();
+    }
+    await host.loginStateRead(false);
+    return;
+  }
+  if (token !== host.authToken) {
+    host.authToken = token;
+    await host.notifications.setAuthToken(token, licenseKeyFrom(licenseKey));
+    const postLoginUrl = host.takePostLoginUrl();
+    if (postLoginUrl !== null) await host.loadInWebView(postLoginUrl);
+  }
+  await host.loginStateRead(true);
 }
 
 /** Null when the page gave nothing; throws for anything that is not an object of text members. */

@@ -94,7 +94,8 @@ async function callerIsTrusted(controller: WebViewController, screen: ScreenFaca
 async function setAuthToken(args: readonly JsonValue[], controller: WebViewController, screen: ScreenFacade): Promise<JsonValue> {
   const first = args[0];
   const token = first === undefined || first === null ? '' : textForm(first);
-  if (token === '') {
+  // Blanks only are a logout for the service; the screen must not count them as a login either.
+  if (token.trim() === '') {
     screen.authToken = null;
     await screen.notifications.handleLogout();
     return { success: true };
@@ -139,11 +140,26 @@ export function whatsAppCandidates(args: readonly JsonValue[]): string[] {
 
   const candidates: string[] = [];
   if (number !== null) candidates.push(`whatsapp://send?phone=${number}`);
-  // only a web page: a javascript:, file: or intent: "fallback" is not the page's to hand on
-  const fallbackUri = fallbackUrl === null ? null : URL.parse(fallbackUrl);
-  if (fallbackUri !== null && AppConfig.isWebUri(fallbackUri)) candidates.push(fallbackUri.href);
+  const fallbackForm = fallbackUrl === null ? null : fallbackLaunchForm(fallbackUrl);
+  if (fallbackForm !== null) candidates.push(fallbackForm);
   if (number !== null) candidates.push(whatsAppWebPrefix + number);
   return candidates;
+}
+
+/**
+ * The page's fallback as it is launched: a web page or an app store's page as the page gave it
+ * (a re-serialised form could change what it means to the app that gets it), an intent: link
+ * cleaned as every link to another app is. Other schemes (javascript:, file:, data: …) are not
+ * the page's to hand on; neither is text that does not parse.
+ */
+function fallbackLaunchForm(text: string): string | null {
+  const given = text.replace(/^ +| +$/g, '');
+  const uri = URL.parse(given);
+  if (uri === null) return null;
+  if (uri.protocol === 'intent:') return AppConfig.handOffUri(uri);
+  if (!AppConfig.isWebUri(uri) && uri.protocol !== 'market:') return null;
+  // The parser drops tabs and line breaks; the text with them is not what was judged.
+  return /[\x00-\x1f\x7f]/.test(given) ? uri.href : given;
 }
 
 export async function _openWhatsApp(args: readonly JsonValue[], screen: ScreenFacade): Promise<JsonValue> {

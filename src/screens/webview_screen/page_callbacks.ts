@@ -11,6 +11,7 @@ import type {
 } from '../../platform/web_view.js';
 import { LastUrlStore } from '../../services/last_url_store.js';
 import type { ValueNotifier } from '../../toolkit/change_notifier.js';
+import type { SyncTrigger } from './auth_sync.js';
 import type { DisplayEvent } from './display_state.js';
 import { navigationOutcome, windowOutcome, type NavigationSource } from './navigation_rules.js';
 
@@ -28,7 +29,7 @@ export interface PageCallbackHost {
   loadInWebView(url: string): Promise<void>;
   navigateToFallback(): Promise<void>;
   handleNotFoundIfNeeded(url: string | null): Promise<void>;
-  syncAuthFromWebView(controller: WebViewController): Promise<void>;
+  syncAuthFromWebView(controller: WebViewController, trigger: SyncTrigger): Promise<void>;
   requestStartupPermissions(): Promise<void>;
   launchExternal(uri: string): Promise<boolean>;
   onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse>;
@@ -115,7 +116,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
       if (text !== null && host.keepsAsLastPage(text)) runDetached(() => LastUrlStore.save(text));
       host.apply({ kind: 'loadStop' });
       runDetached(() => host.requestStartupPermissions());
-      await host.syncAuthFromWebView(controller);
+      await host.syncAuthFromWebView(controller, 'loadStop');
       try {
         await host.handleNotFoundIfNeeded(text);
       } catch (error) {
@@ -157,7 +158,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
       if (typeof url !== 'string') return;
       if (host.keepsAsLastPage(url)) runDetached(() => LastUrlStore.save(url));
       runDetached(() => host.handleNotFoundIfNeeded(url));
-      runDetached(() => host.syncAuthFromWebView(controller));
+      runDetached(() => host.syncAuthFromWebView(controller, 'historyUpdate'));
     },
 
     async shouldOverrideUrlLoading(_controller, action) {

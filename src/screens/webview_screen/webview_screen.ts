@@ -21,7 +21,7 @@ import { State } from '../../toolkit/framework.js';
 import type { GlobalKey } from '../../toolkit/keys.js';
 import type { AppLifecycle, AppLifecycleObserver } from '../../toolkit/lifecycle.js';
 import type { NavigatorState } from '../../toolkit/navigator.js';
-import { syncAuthFromWebView } from './auth_sync.js';
+import { syncAuthFromWebView, type SyncTrigger } from './auth_sync.js';
 import { webViewSettings } from './creation_params.js';
 import { type DisplayEvent, type DisplayState, initialDisplay, nextDisplay } from './display_state.js';
 import { geolocationShimUserScript } from './geolocation_shim.js';
@@ -113,7 +113,7 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
       loadInWebView: (url) => this._loadInWebView(url),
       navigateToFallback: () => this._navigateToFallback(),
       handleNotFoundIfNeeded: (url) => this._handleNotFoundIfNeeded(url),
-      syncAuthFromWebView: (controller) => this._syncAuthFromWebView(controller),
+      syncAuthFromWebView: (controller, trigger) => this._syncAuthFromWebView(controller, trigger),
       requestStartupPermissions: () => this._requestStartupPermissions(),
       launchExternal: (uri) => this._launchExternal(uri),
       onPermissionRequest: (request) => this._onPermissionRequest(request),
@@ -385,7 +385,7 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
     return onGeolocationPrompt(this, origin);
   }
 
-  private _syncAuthFromWebView(controller: WebViewController): Promise<void> {
+  private _syncAuthFromWebView(controller: WebViewController, trigger: SyncTrigger): Promise<void> {
     const screen = this;
     return syncAuthFromWebView(
       {
@@ -406,6 +406,7 @@ export class WebViewScreenState extends State<ScreenBuild> implements ScreenFaca
         loginStateRead: (loggedIn) => this._loginStateRead(loggedIn),
       },
       controller,
+      trigger,
     );
   }
 

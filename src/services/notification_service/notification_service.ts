@@ -15,6 +15,7 @@ import {
   sendUnregistration,
   type DeviceApiCall,
 } from './registration.js';
+import { DeviceApiLane, type StartedExchange } from './device_api_lane.js';
 import { offerSettingsOnce } from './settings_offer.js';
 import { foregroundNotificationOf, tapTargetOf } from './taps.js';
 
@@ -75,8 +76,9 @@ export class NotificationService implements NotificationServicePort {
   private readonly deps: NotificationServiceDeps;
   private readonly backendLimitMs: number;
   private readonly now: () => number;
-  /** Counts logouts, so a registration answered after one does not mark the pair as registered. */
-  private logouts = 0;
+  /** Counts logins and logouts: what an exchange answered late no longer counts once this moved on. */
+  private session = 0;
+  private readonly deviceApi = new DeviceApiLane();
 
   constructor(deps: NotificationServiceDeps, options: NotificationServiceOptions = {}) {
     this.deps = deps;
@@ -161,6 +163,7 @@ export class NotificationService implements NotificationServicePort {
       await this.handleLogout();
       return;
     }
+    if (trimmed !== this._bearerToken) this.session++;
     this._bearerToken = trimmed;
     const key = typeof licenseKey === 'string' ? licenseKey.trim() : '';
     if (key !== '') this._licenseKey = key;
@@ -175,23 +178,42 @@ export class NotificationService implements NotificationServicePort {
     if (!pushToken || !bearer) return false;
     const key = registrationKey(bearer, pushToken);
     if (key === this._lastRegisteredKey) return true;
-    const logoutsBefore = this.logouts;
-    if (!(await sendRegistration(this._deviceApiCall(), pushToken))) return false;
-    if (this.logouts === logoutsBefore && this._bearerToken === bearer) this._lastRegisteredKey = key;
-    return true;
+    return this.deviceApi.register(key, () => this._startRegistrationExchange());
+  }
+
+  /** Decided when the device API's turn comes: the credentials and push token held then. */
+  private _startRegistrationExchange(): StartedExchange {
+    const bearer = this._bearerToken;
+    const pushToken = this.fcmToken;
+    if (!bearer || !pushToken) return { key: null, done: Promise.resolve(false) };
+    const key = registrationKey(bearer, pushToken);
+    if (key === this._lastRegisteredKey) return { key, done: Promise.resolve(true) };
+    const session = this.session;
+    const done = sendRegistration(this._deviceApiCall(), pushToken).then((accepted) => {
+      if (accepted && this.session === session) this._lastRegisteredKey = key;
+      return accepted;
+    });
+    return { key, done };
   }
 
   unregisterTokenFromBackend(): Promise<boolean> {
     if (!this._bearerToken) return Promise.resolve(false);
-    return sendUnregistration(this._deviceApiCall(), this.fcmToken);
+    const call = this._deviceApiCall();
+    const pushToken = this.fcmToken;
+    return this.deviceApi.unregister(() => sendUnregistration(call, pushToken));
   }
 
+  /**
+   * The credentials go at once, and the unregistration is sent with them when the device API's
+   * turn comes: a login meanwhile is a new session that this logout leaves alone.
+   */
   async handleLogout(): Promise<void> {
-    await this.unregisterTokenFromBackend();
-    this.logouts++;
+    const unregistered = this.unregisterTokenFromBackend();
+    this.session++;
     this._bearerToken = null;
     this._licenseKey = null;
     this._lastRegisteredKey = null;
+    await unregistered;
   }
 
   async getOrRefreshFcmToken(): Promise<string | null> {

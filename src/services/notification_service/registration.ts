@@ -35,7 +35,8 @@ export interface DeviceApiCall {
 export async function sendRegistration(call: DeviceApiCall, pushToken: string): Promise<boolean> {
   try {
     const body = JSON.stringify({ fcmToken: pushToken, platform: 'android' });
-    const response = await send(call, { method: 'POST', url: AppConfig.devicesRegisterEndpoint, body });
+    // Only a refusal's body is logged; the backend has registered the device once it says 2xx.
+    const response = await send(call, { method: 'POST', url: AppConfig.devicesRegisterEndpoint, body, bodyOf: 'failures' });
     if (isSuccess(response.status)) return true;
     debugLog(`Device register failed: ${response.status} ${redact(response.body, call.secrets)}`);
     return false;
@@ -49,7 +50,7 @@ export async function sendRegistration(call: DeviceApiCall, pushToken: string): 
 export async function sendUnregistration(call: DeviceApiCall, pushToken: string | null): Promise<boolean> {
   try {
     const body = pushToken ? JSON.stringify({ fcmToken: pushToken }) : '{}';
-    const response = await send(call, { method: 'DELETE', url: AppConfig.devicesEndpoint, body });
+    const response = await send(call, { method: 'DELETE', url: AppConfig.devicesEndpoint, body, bodyOf: 'none' });
     return isSuccess(response.status);
   } catch (error) {
     debugLog('Device unregister error: ', redact(errorText(error), call.secrets));
@@ -57,7 +58,7 @@ export async function sendUnregistration(call: DeviceApiCall, pushToken: string 
   }
 }
 
-function send(call: DeviceApiCall, request: Pick<HttpRequest, 'method' | 'url' | 'body'>) {
+function send(call: DeviceApiCall, request: Pick<HttpRequest, 'method' | 'url' | 'body' | 'bodyOf'>) {
   // The client is told the limit so it can drop the connection; the race holds it even if it does not.
   return withTimeLimit(call.http.send({ ...request, headers: call.headers, timeoutMs: call.limitMs }), call.limitMs);
 }

@@ -36,6 +36,21 @@ describe('the page calls the app', () => {
     await shell.close();
   });
 
+  it.each([
+    ['an app store page, as the page gave it', 'market://details?id=com.whatsapp&referrer=field app', 'market://details?id=com.whatsapp&referrer=field app'],
+    ['a web page, as the page gave it', 'https://Chat.Example/help me', 'https://Chat.Example/help me'],
+    ['an intent link, without the component it named', 'intent://send/1#Intent;scheme=whatsapp;component=com.other/.Hidden;end', 'intent://send/1#Intent;scheme=whatsapp;end'],
+  ])("WhatsApp's fallback %s goes to the phone", async (_what, fallback, launched) => {
+    const shell = await onDashboard();
+    const answer = await shell.host.chromium.page.evaluate(
+      (url) => (window as unknown as { vantrelBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).vantrelBridge.callHandler('openWhatsApp', { url }),
+      fallback,
+    );
+    expect(answer).toEqual({ success: true });
+    expect((await shell.control.state()).launched).toEqual([launched]);
+    await shell.close();
+  });
+
   it('"Push token" shows the token the phone holds', async () => {
     const shell = await onDashboard();
     const { push } = await shell.control.waitFor('a push token', (s) => s.push.token !== null);

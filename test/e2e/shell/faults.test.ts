@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderProcessGoneMessage } from '../../../src/screens/webview_screen/display_state.js';
+import { startRelayFaultProxy, type RelayFaultProxy } from '../../support/relay_fault_proxy.js';
 import { startSilentProxy, type SilentProxy } from '../../support/silent_proxy.js';
 import { FIELD_AGENT, passStartupPermissions, pathOf, startShell, tapViewButton, useLoggedInDemo, type TestShell } from './shell_fixture.js';
 
@@ -109,6 +110,46 @@ describe('a push relay that goes silent', () => {
       expect(shell.host.device.shade.items.filter((i) => i.title === 'Visit reminder')).toHaveLength(1);
     } finally {
       await shell.close();
+    }
+  });
+});
+
+describe('a push relay that does not take acknowledgements', () => {
+  let proxy: RelayFaultProxy;
+  beforeEach(async () => {
+    proxy = await startRelayFaultProxy({ port: Number(new URL(world.demo.demo.settings.pushRelayUrl).port) });
+    proxy.failing = (method, path) => method === 'POST' && path === '/devices/ack';
+  });
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  const pushTiming = { connectTimeoutMs: 1_000, retry: { initialMs: 200, maxMs: 1_000 } };
+  const queuedFor = async (installationId: string) =>
+    ((await world.demo.relay('/devices')).body as { devices: Array<{ installationId: string; queued: number }> }).devices.find((d) => d.installationId === installationId)?.queued;
+
+  it('pushes shown once are not shown again after a clean restart, and the acknowledgements reach the relay once it takes them', async () => {
+    const shell = await world.loggedInAgain({ pushRelayUrl: proxy.url, pushTiming });
+    const { push } = await settledOnFirstPage(shell);
+    for (const title of ['First', 'Second', 'Third']) {
+      expect(await sendFromBackend(push.token!, { title, body: 'Sunrise Traders' })).toBe('queued');
+      await shell.control.waitFor(`the banner of ${title}`, (s) => s.views.banner?.title === title);
+    }
+    await shell.close();
+    expect(await queuedFor(push.installationId!)).toBe(3);
+
+    const again = await startShell(world.demo, { profileDir: shell.profileDir, pushRelayUrl: proxy.url, pushTiming });
+    try {
+      await settledOnFirstPage(again);
+      // The relay sent the three again as the phone connected; a new one shows that they were heard.
+      expect(await sendFromBackend(push.token!, { title: 'Fourth', body: 'Later' })).toBe('queued');
+      await again.control.waitFor('the banner of the new push', (s) => s.views.banner?.title === 'Fourth');
+      expect(again.host.device.shade.items.map((i) => i.title)).toEqual(['Fourth']);
+
+      proxy.failing = null;
+      await expect.poll(() => queuedFor(push.installationId!), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await again.close();
     }
   });
 });

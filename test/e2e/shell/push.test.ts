@@ -110,4 +110,27 @@ describe('push notifications', () => {
     await shell.host.chromium.page.getByRole('heading', { name: 'Tasks' }).waitFor({ timeout: 10_000 });
     await shell.close();
   });
+
+  it('a cold start by a tap on a restored help page, which tells nothing of the login: the login page, then the kept link', async () => {
+    const first = await startShell(demo);
+    await passStartupPermissions(first, { location: 'Not now', notifications: 'Allow' });
+    const { push } = await first.control.waitFor('a push token', (s) => s.push.token !== null && s.push.installationId !== null);
+    // A help centre on a sibling host of the product: trusted, restored at the next start.
+    const help = `${demo.webOrigin.replace('//app.', '//help.')}/privacy-policy`;
+    await first.host.chromium.page.evaluate((target) => location.assign(target), help);
+    await first.control.waitFor('the help page', (s) => s.url === help && !s.loading);
+    await first.close();
+
+    await demo.relay('/send', {
+      body: { token: push.token, messageId: 'cold-start-help', data: { url: `${demo.webOrigin}/tasks` }, notification: { title: 'New task', body: 'Upload shelf photos' } },
+    });
+    expect((await demo.relay('/shade/tap', { body: { installationId: push.installationId, messageId: 'cold-start-help' } })).status).toBe(200);
+
+    const shell = await startShell(demo, { profileDir: first.profileDir });
+    await shell.control.waitFor('the login page instead of the help page', (s) => pathOf(s.url) === '/auth' && s.url!.startsWith(demo.webOrigin) && !s.loading);
+    await passStartupPermissions(shell, { location: 'Not now', notifications: null });
+    await logIn(shell);
+    await shell.control.waitFor('the kept link after login', (s) => pathOf(s.url) === '/tasks' && !s.loading);
+    await shell.close();
+  });
 });

@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { faultyBackends, LoopbackServer } from '../../services/notification_service/loopback_server.js';
 import {
   FIELD_AGENT,
   closeAllShells,
+  logIn,
   passStartupPermissions,
   pathOf,
   startShell,
+  startShellOn,
   startLoggedInShell,
   startTestDemo,
   type TestDemo,
@@ -104,5 +107,53 @@ describe('login and device registration', () => {
       .poll(async () => (await registrationOf(token))?.updatedAt ?? 0, { timeout: 10_000, message: 'the backend never accepted the registration after the restart' })
       .toBeGreaterThan(before.updatedAt);
     await again.close();
+  });
+});
+
+describe('a backend that hangs', () => {
+  let backend: LoopbackServer;
+  beforeEach(async () => {
+    backend = await LoopbackServer.start();
+  });
+  afterEach(async () => {
+    await backend.stop();
+  });
+
+  /** The demo's web app and relay, with the device API at the test's backend. */
+  async function loggedInOnBackend(): Promise<TestShell> {
+    const s = demo.demo.settings;
+    const shell = await startShellOn({ settings: { webAppBaseUrl: s.webAppBaseUrl, apiBaseUrl: backend.origin, trustedWebDomain: s.trustedWebDomain }, pushRelayUrl: s.pushRelayUrl });
+    await passStartupPermissions(shell, { location: 'Not now', notifications: 'Allow' });
+    await logIn(shell);
+    return shell;
+  }
+
+  /** The person leaves the app and comes back, again and again. */
+  async function switchAway(shell: TestShell, times: number): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      await shell.control.post('/lifecycle', { state: 'paused' });
+      await shell.control.post('/lifecycle', { state: 'resumed' });
+    }
+  }
+
+  const posts = () => backend.requests.filter((r) => r.method === 'POST');
+
+  it('returns to the foreground while the registration hangs start no other one', async () => {
+    backend.behaviour = faultyBackends.hangs();
+    const shell = await loggedInOnBackend();
+    await expect.poll(() => posts().length, { timeout: 10_000 }).toBe(1);
+    await switchAway(shell, 10);
+    expect(await staysFor(1_000, async () => posts().length === 1)).toBe(true);
+    await shell.close();
+  });
+
+  it('a registration the backend answered 2xx counts once the status is there, though the body is slow: nothing is sent again', async () => {
+    backend.behaviour = faultyBackends.dripsBody(201);
+    const shell = await loggedInOnBackend();
+    await expect.poll(() => posts().length, { timeout: 10_000 }).toBe(1);
+    await switchAway(shell, 10);
+    expect(await staysFor(1_000, async () => posts().length === 1)).toBe(true);
+    expect(posts()[0]!.headers.authorization).toMatch(/^Bearer ./);
+    await shell.close();
   });
 });

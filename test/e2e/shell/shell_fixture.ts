@@ -164,6 +164,9 @@ export interface ShellOptions {
   /** The phone reaches the push relay here (a proxy in front of the demo's); the target's relay by default. */
   pushRelayUrl?: string;
   pushTiming?: HostOptions['pushTiming'];
+  /** The control API's port (0, a free one, by default). */
+  controlPort?: number;
+  setUpHold?: HostOptions['setUpHold'];
 }
 
 /** What the shell is pointed at: a web app with its settings, and a push relay or none. */
@@ -198,13 +201,14 @@ export async function startShellOn(target: ShellTarget, options: ShellOptions = 
     settings: target.settings,
     profileDir,
     headless: true,
-    controlPort: 0,
+    controlPort: options.controlPort ?? 0,
     pushRelayUrl: options.pushRelayUrl ?? target.pushRelayUrl,
     opener: null,
     caCertificates: options.caCertificates ?? [],
     chromiumArgs: resolverArgs(options.hostResolverRules ?? LOOPBACK_ONLY_RESOLVER_RULES),
     onExit: (code, message) => exits.push({ code, message }),
     ...(options.pushTiming ? { pushTiming: options.pushTiming } : {}),
+    ...(options.setUpHold ? { setUpHold: options.setUpHold } : {}),
   });
   let closed: Promise<void> | null = null;
   const shell: TestShell = {

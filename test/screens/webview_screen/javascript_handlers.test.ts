@@ -103,13 +103,17 @@ describe('setAuthToken', () => {
     { label: 'no argument', args: [] },
     { label: 'null', args: [null] },
     { label: 'an empty string', args: [''] },
+    { label: 'blanks only', args: [' \t\n '] },
   ];
-  it.each(logouts)('with $label logs out and answers success', async ({ args }) => {
+  it.each(logouts)('with $label logs out, answers success and leaves the kept deep link waiting', async ({ args }) => {
     const { screen, controller, call } = bridge();
+    screen.postLoginUrl = `${APP}/visits/42`;
     expect(await call('setAuthToken', args)).toEqual({ success: true });
     expect(screen.authToken).toBeNull();
     expect(screen.notifications.calls).toEqual(['handleLogout']);
     expect(controller.calls).not.toContain('evaluateJavascript');
+    expect(screen.loaded).toEqual([]);
+    expect(screen.postLoginUrl).toBe(`${APP}/visits/42`);
   });
 
   const tokens: Array<{ arg: JsonValue; token: string }> = [
@@ -117,7 +121,6 @@ describe('setAuthToken', () => {
     { arg: 12345, token: '12345' },
     { arg: 1.5, token: '1.5' },
     { arg: true, token: 'true' },
-    { arg: '   ', token: '   ' },
     { arg: ' padded ', token: ' padded ' },
   ];
   it.each(tokens)('stores $arg as the token "$token" and passes it on', async ({ arg, token }) => {
@@ -269,13 +272,13 @@ describe('openWhatsApp', () => {
     },
     { label: 'map with only a url', args: [{ url: 'https://wa.me/x?text=hi' }], candidates: ['https://wa.me/x?text=hi'] },
     {
-      label: 'map url wins over a second argument, and is skipped when not a web page',
-      args: [{ phone: '123', url: 'intent://send/123' }, 'https://ignored.example/'],
+      label: 'map url wins over a second argument, and is skipped when not one to hand on',
+      args: [{ phone: '123', url: 'javascript:alert(1)' }, 'https://ignored.example/'],
       candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'],
     },
-    ...['javascript:alert(1)', 'file:///etc/passwd', 'intent://send/1#Intent;scheme=whatsapp;end', 'data:text/html,hi', 'whatsapp://send?phone=9', '/relative/help'].map(
+    ...['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,hi', 'whatsapp://send?phone=9', 'tel:123', '/relative/help'].map(
       (fallback) => ({
-        label: `fallback that is not a web page: ${fallback}`,
+        label: `fallback that is not one to hand on: ${fallback}`,
         args: ['123', fallback] as JsonValue[],
         candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'],
       }),
@@ -285,7 +288,19 @@ describe('openWhatsApp', () => {
     { label: 'fallback that does not parse', args: ['123', 'not a url'], candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'] },
     { label: 'fallback with a broken host', args: ['123', 'https://[zz'], candidates: ['whatsapp://send?phone=123', 'https://wa.me/123'] },
     { label: 'no number, second argument only', args: [null, 'https://chat.example/'], candidates: ['https://chat.example/'] },
-    { label: 'fallback launched as judged', args: ['', ' HTTPS://Chat.Example/a b'], candidates: ['https://chat.example/a%20b'] },
+    { label: 'web fallback launched as the page gave it', args: ['', ' HTTPS://Chat.Example/a b?t=x y '], candidates: ['HTTPS://Chat.Example/a b?t=x y'] },
+    { label: 'web fallback with a line break launched as judged', args: ['', 'https://chat.example/a\nb'], candidates: ['https://chat.example/ab'] },
+    {
+      label: 'app store fallback launched as the page gave it',
+      args: ['123', 'market://details?id=com.whatsapp&referrer=a b'],
+      candidates: ['whatsapp://send?phone=123', 'market://details?id=com.whatsapp&referrer=a b', 'https://wa.me/123'],
+    },
+    {
+      label: 'intent fallback launched cleaned of its component, selector and a fallback that is not a web page',
+      args: [{ url: 'intent://send/1#Intent;scheme=whatsapp;component=com.evil/.Steal;S.browser_fallback_url=javascript%3Aalert(1);package=com.whatsapp;end' }],
+      candidates: ['intent://send/1#Intent;scheme=whatsapp;package=com.whatsapp;end'],
+    },
+    { label: 'intent fallback as a map url', args: [{ phone: '123', url: 'intent://send/123#Intent;scheme=whatsapp;end' }], candidates: ['whatsapp://send?phone=123', 'intent://send/123#Intent;scheme=whatsapp;end', 'https://wa.me/123'] },
     { label: 'nothing at all', args: [], candidates: [] },
   ];
 

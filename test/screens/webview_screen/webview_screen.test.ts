@@ -172,15 +172,56 @@ describe('navigateTo', () => {
       expect(loadsAfterStart()).toEqual([link, 'https://app.vantrel.test/tasks']);
     });
 
-    it('a page whose credentials cannot be read settles nothing: the link keeps waiting', async () => {
+    const sibling = 'https://help.vantrel.test/faq';
+    it.each([
+      { what: 'a trusted sibling page', arrange: () => void (h.webView.controller.url = sibling) },
+      { what: 'a page whose storage cannot be read', arrange: () => void (h.webView.controller.evaluateResult = null) },
+      { what: 'a page whose credentials do not decode', arrange: () => void (h.webView.controller.evaluateResult = '{broken') },
+      {
+        what: 'a page whose script fails',
+        arrange: () =>
+          void (h.webView.controller.evaluateResult = () => {
+            throw new Error('page gone');
+          }),
+      },
+    ])('the load stop of $what counts as logged out: the login page, and the link after the login', async ({ arrange }) => {
+      h = await mountScreen();
+      await h.screen().navigateTo(link);
+      arrange();
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([LOGIN]);
+      // A tap later is not held back any more.
+      await h.screen().navigateTo('/tasks');
+      expect(loadsAfterStart()).toEqual([LOGIN, LOGIN]);
+      h.webView.controller.url = LOGIN;
+      h.webView.controller.evaluateResult = credentials('tok-1');
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([LOGIN, LOGIN, 'https://app.vantrel.test/tasks']);
+    });
+
+    it('an in-page route change whose state cannot be read settles nothing; the next load stop does', async () => {
       h = await mountScreen();
       await h.screen().navigateTo(link);
       h.webView.controller.evaluateResult = '{broken';
-      await h.webView.loadStop();
+      h.webView.historyUpdate('https://app.vantrel.test/other');
+      await h.settle();
       expect(loadsAfterStart()).toEqual([]);
       h.webView.controller.evaluateResult = credentials('tok-1');
       await h.webView.loadStop();
       expect(loadsAfterStart()).toEqual([link]);
+    });
+
+    it('a page token of blanks only counts as logged out, and the link waits for a real login', async () => {
+      h = await mountScreen();
+      await h.screen().navigateTo(link);
+      h.webView.controller.evaluateResult = credentials('   ');
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([LOGIN]);
+      expect(h.screen().authToken).toBeNull();
+      expect(h.notifications.calls.filter((c) => c.startsWith('setAuthToken'))).toEqual([]);
+      h.webView.controller.evaluateResult = credentials('tok-1');
+      await h.webView.loadStop();
+      expect(loadsAfterStart()).toEqual([LOGIN, link]);
     });
   });
 

@@ -114,9 +114,10 @@ describe('registrations that overlap a logout', () => {
     };
     const login = h.service.setAuthToken('bearer-1', null);
     await settle();
-    await h.service.handleLogout();
+    const logout = h.service.handleLogout();
+    expect(h.service.hasAuth).toBe(false);
     held.open();
-    await login;
+    await Promise.all([login, logout]);
     await h.service.setAuthToken('bearer-1', null);
     expect(h.http.requests.map((r) => r.method)).toEqual(['POST', 'DELETE', 'POST']);
   });

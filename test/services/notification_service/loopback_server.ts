@@ -89,16 +89,16 @@ export const twoMiB = 2 * 1024 * 1024;
 export const faultyBackends = {
   hangs: (): Behaviour => () => undefined,
   slowHeaders: (): Behaviour => (res, _req, server) => server.later(30_000, () => res.writeHead(200).end('late')),
-  dripsBody: (): Behaviour => (res, _req, server) => {
-    res.writeHead(200, { 'Content-Type': 'text/plain' });
+  dripsBody: (status = 200): Behaviour => (res, _req, server) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain' });
     res.flushHeaders();
     server.every(40, () => res.write('.'));
   },
   resets: (): Behaviour => (_res, req) => req.socket.resetAndDestroy(),
   answers503: (): Behaviour => (res) => res.writeHead(503, { 'Content-Type': 'text/plain' }).end('busy, try later'),
   /** Chunked, so only counting while reading can catch it. */
-  hugeBody: (): Behaviour => (res) => {
-    res.writeHead(200, { 'Content-Type': 'text/plain' });
+  hugeBody: (status = 200): Behaviour => (res) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain' });
     const chunk = 'x'.repeat(64 * 1024);
     for (let sent = 0; sent < twoMiB; sent += chunk.length) res.write(chunk);
     res.end();

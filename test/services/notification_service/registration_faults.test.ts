@@ -40,7 +40,7 @@ const on = (behaviour: Behaviour) => () => {
 const faults: Fault[] = [
   { name: 'hangs', arrange: on(faultyBackends.hangs()), register: timedOut, unregister: timedOut },
   { name: 'answers headers slowly', arrange: on(faultyBackends.slowHeaders()), register: timedOut, unregister: timedOut },
-  { name: 'drips its body past the limit', arrange: on(faultyBackends.dripsBody()), register: timedOut, unregister: timedOut },
+  { name: 'drips the body of a refusal past the limit', arrange: on(faultyBackends.dripsBody(503)), register: timedOut, unregister: null },
   { name: 'resets the connection', arrange: on(faultyBackends.resets()), register: /^fetch failed: /, unregister: /^fetch failed: / },
   {
     name: 'refuses the connection',
@@ -50,10 +50,10 @@ const faults: Fault[] = [
   },
   { name: 'answers 503', arrange: on(faultyBackends.answers503()), register: 'busy, try later', unregister: null },
   {
-    name: 'sends a huge body',
-    arrange: on(faultyBackends.hugeBody()),
+    name: 'sends a huge body with a refusal',
+    arrange: on(faultyBackends.hugeBody(503)),
     register: /^response body larger than 1048576 bytes$/,
-    unregister: /^response body larger than 1048576 bytes$/,
+    unregister: null,
   },
   {
     name: 'redirects to another host',
@@ -106,5 +106,30 @@ describe.each(faults)('a backend that $name', (fault) => {
       logLineMatches(log.lines[0], 'Device unregister error: ', fault.unregister);
     }
     expect(target.requests).toEqual([]);
+  });
+});
+
+// The backend has done its part once it answered 2xx: what its body does after that changes nothing.
+describe.each([
+  { name: 'drips its body past the limit', behaviour: faultyBackends.dripsBody(201) },
+  { name: 'sends a huge body', behaviour: faultyBackends.hugeBody(200) },
+])('a backend that accepts and then $name', ({ behaviour }) => {
+  it('counts the registration as done, and the next trigger sends nothing', async () => {
+    server.behaviour = behaviour;
+    const h = harness({ http, backendTimeLimitMs: limitMs });
+    await expect(h.service.registerTokenWithBackend()).resolves.toBe(false);
+    await h.service.setAuthToken('bearer-1', 'LK-1');
+    expect(h.service['_lastRegisteredKey']).toBe('bearer-1::push-token-1');
+    await expect(h.service.registerTokenWithBackend()).resolves.toBe(true);
+    expect(server.requests.map((r) => r.method)).toEqual(['POST']);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('counts the unregistration as done', async () => {
+    const h = harness({ http, backendTimeLimitMs: limitMs });
+    await h.service.setAuthToken('bearer-1', 'LK-1');
+    server.behaviour = behaviour;
+    await expect(h.service.unregisterTokenFromBackend()).resolves.toBe(true);
+    expect(log.lines).toEqual([]);
   });
 });
