@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 const PORT_FILE = 'DevToolsActivePort';
 const FILE_WAIT_MS = 5_000;
-const CHECK_LIMIT_MS = 5_000;
+const CHECK_LIMIT_MS = 3_000;
 
 /** Launch flags that open Chromium's DevTools endpoint on the loopback interface only (0: a free port). */
 export function devtoolsFlags(port: number): string[] {
