@@ -161,6 +161,20 @@ describe('ports', () => {
   });
 });
 
+it('two phones run side by side in one test process, each on its own ports and with its own device', async () => {
+  const [a, b] = await Promise.all([startPhone(), startPhone()]);
+  try {
+    expect(new Set([a.controlUrl, b.controlUrl, a.devtoolsUrl, b.devtoolsUrl, a.demoWebAppUrl, b.demoWebAppUrl]).size).toBe(6);
+    await a.gps.setPosition({ latitude: 12.97, longitude: 77.59 });
+    const [stateA, stateB] = await Promise.all([a.state(), b.state()]);
+    expect(stateA.gps.source).toMatchObject({ kind: 'position', latitude: 12.97 });
+    expect(stateB.gps.source).toBeNull();
+    expect((await b.page()).url()).toContain(new URL(b.demoWebAppUrl!).host);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});
+
 it('a start that fails rejects with the shell\'s own message', async () => {
   const error = await startPhone({ webApp: { baseUrl: 'ftp://app.example.com/', apiBaseUrl: 'https://api.example.com/', trustedWebDomain: 'example.com' } }).catch((e: unknown) => e);
   expect(String(error)).toMatch(/the phone did not start: the command ended \(exit 1\)/);
