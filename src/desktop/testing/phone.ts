@@ -394,6 +394,7 @@ async function commandArgs(options: StartPhoneOptions, profileDir: string): Prom
     const ports = await Promise.all([asked.web, asked.api, asked.relay].map((port) => (port === undefined || port === 0 ? freePort() : port)));
     return ['demo', ...common, '--demo-ports', ports.join(',')];
   }
+  if (options.demoPorts) throw new TypeError('demoPorts are for a phone on the demo; with webApp given there is no demo');
   const { baseUrl, apiBaseUrl, trustedWebDomain } = options.webApp;
   const relay = options.pushRelayUrl ? ['--push-relay', options.pushRelayUrl] : [];
   return ['run', '--web-app-base-url', baseUrl, '--api-base-url', apiBaseUrl, '--trusted-web-domain', trustedWebDomain, ...relay, ...common];

@@ -143,6 +143,11 @@ describe('ports', () => {
     }
   });
 
+  it('refuses demo ports for a phone on a web app of its own', async () => {
+    const webApp = { baseUrl: 'https://app.example.com/', apiBaseUrl: 'https://api.example.com', trustedWebDomain: 'example.com' };
+    await expect(startPhone({ webApp, demoPorts: { web: 4300 } })).rejects.toThrow(/demoPorts are for a phone on the demo/);
+  });
+
   it.each([
     ['control', (port: number) => ({ controlPort: port }), /the control port (\d+) is taken/],
     ['DevTools', (port: number) => ({ devtoolsPort: port }), /the DevTools port (\d+) is taken/],
