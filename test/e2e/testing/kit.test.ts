@@ -1,9 +1,10 @@
 /** vantrel/testing as a test meets it: failures that show the phone, its ports, taps like a finger, and nothing left behind. */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Phone, PhoneRequestError, PhoneWaitError, startPhone } from 'vantrel/testing';
 import { FixtureSite } from '../chromium/fixture_site.js';
@@ -27,6 +28,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+const COMMAND = fileURLToPath(new URL('../../../bin/vantrel.mjs', import.meta.url));
 const scratch = mkdtempSync(path.join(tmpdir(), 'vantrel-kit-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -140,6 +142,22 @@ describe('ports', () => {
       await expect(fetch(`${phone.devtoolsUrl}/json/version`).then((r) => r.ok)).resolves.toBe(true);
     } finally {
       await phone.close();
+    }
+  });
+
+  it('the command started on its own, failing on a taken port after its demo started, leaves the demo not running', async () => {
+    const taken = await listen();
+    const profileDir = path.join(scratch, 'command-taken');
+    try {
+      const child = spawn(process.execPath, [COMMAND, 'demo', '--headless', '--profile', profileDir, '--control-port', String(portOf(taken)), '--demo-ports', '0,0,0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr).toContain(`vantrel: the control port ${portOf(taken)} is taken`);
+      await expect.poll(() => processesUsing(profileDir), { timeout: 5_000 }).toEqual([]);
+    } finally {
+      taken.close();
     }
   });
 
