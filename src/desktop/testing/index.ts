@@ -13,7 +13,6 @@ export {
   type PageOptions,
   type PhoneSnapshot,
   type StartPhoneOptions,
-  type TapTarget,
   type WaitOptions,
 } from './phone.js';
 export type { ConsoleMessage } from './phone_summary.js';

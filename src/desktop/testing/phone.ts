@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserType, Page } from 'playwright-core';
+import type { Browser, BrowserType, Locator, Page } from 'playwright-core';
 import type { ControlRouteKey, PhoneState, RouteAnswer, RouteBody } from '../control/api_schema.js';
 import { type ConsoleMessage, summarizePhone } from './phone_summary.js';
 import { type ShellProcess, startShellProcess } from './shell_process.js';
@@ -77,11 +77,6 @@ export interface PhoneSnapshot {
   console: ConsoleMessage[];
 }
 
-/** A Playwright Locator (of any copy of Playwright), as far as tap() needs one. */
-export interface TapTarget {
-  scrollIntoViewIfNeeded(options?: { timeout?: number }): Promise<void>;
-  boundingBox(options?: { timeout?: number }): Promise<{ x: number; y: number; width: number; height: number } | null>;
-}
 
 /** The Playwright that attaches to the phone: Playwright Test's own, so its steps and traces see the page. */
 export interface PageOptions {
@@ -309,15 +304,20 @@ export class Phone {
    * Taps an element of the page as a finger would: scrolled into view, then a touch at its centre
    * on the screen, so a native view over it takes the tap. A CSS selector, or a Playwright Locator.
    */
-  async tap(target: string | TapTarget, options: { timeout?: number } = {}): Promise<RouteAnswer<'POST /screen/tap'>> {
+  async tap(target: string | Locator, options: { timeout?: number } = {}): Promise<RouteAnswer<'POST /screen/tap'>> {
     const locator = typeof target === 'string' ? (await this.page()).locator(target) : target;
     const timeout = options.timeout ?? 15_000;
     await locator.scrollIntoViewIfNeeded({ timeout });
-    const box = await locator.boundingBox({ timeout });
-    if (!box) throw new Error(`tap: ${typeof target === 'string' ? target : 'the element'} is not shown on the page`);
+    // Where the centre is drawn: a page zoomed out to the screen (no viewport meta) is drawn smaller than it is laid out.
+    const centre = await locator.evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      const view = window.visualViewport;
+      const scale = view?.scale ?? 1;
+      return { x: (r.left + r.width / 2 - (view?.offsetLeft ?? 0)) * scale, y: (r.top + r.height / 2 - (view?.offsetTop ?? 0)) * scale };
+    }, undefined, { timeout });
     const { safeArea } = (await this.state()).views.systemUi;
-    // The web view sits between the bars: page pixels are screen pixels less the bars.
-    return this.screen.tap({ x: safeArea.left + box.x + box.width / 2, y: safeArea.top + box.y + box.height / 2 });
+    // The web view sits between the bars: screen pixels are page pixels plus the bars.
+    return this.screen.tap({ x: safeArea.left + centre.x, y: safeArea.top + centre.y });
   }
 
   /**

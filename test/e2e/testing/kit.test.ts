@@ -90,6 +90,9 @@ describe('a tap like a finger', () => {
         <body style="margin:0"><div style="height:2000px">top</div>
         <button id="far" style="display:block;width:200px;height:40px;margin-left:100px" onclick="this.textContent='tapped ' + (event.pointerType || 'click')">far</button>
         <div style="height:600px"></div></body>`,
+      // No viewport meta: laid out 980 pixels wide and zoomed out to the screen, as a phone does.
+      '/wide': `<!doctype html><title>wide</title><body style="margin:0;width:980px"><div style="height:1200px"></div>
+        <button id="far" style="margin-left:700px;width:200px;height:80px" onclick="this.textContent='tapped'">far</button></body>`,
     });
     phone = await startPhone({ webApp: { baseUrl: site.url('/'), apiBaseUrl: site.origin('api.vantrel.localhost'), trustedWebDomain: 'vantrel.localhost' } });
   });
@@ -109,6 +112,18 @@ describe('a tap like a finger', () => {
     expect(answer.tapped).toEqual({ x: box.x + box.width / 2, y: 24 + box.y + box.height / 2 });
     await expect.poll(() => page.locator('#far').textContent()).toMatch(/^tapped /);
     expect(await page.evaluate(() => scrollY)).toBeGreaterThan(1000);
+  });
+
+  it('on a page zoomed out to the screen, touches the element where it is drawn, not where it is laid out', async () => {
+    const page = await phone.page();
+    await page.goto(site.url('/wide'));
+    await phone.waitFor((s) => s.url === site.url('/wide') && !s.loading, { what: 'the wide page' });
+    const scale = await page.evaluate(() => visualViewport!.scale);
+    expect(scale).toBeLessThan(0.5);
+    const { tapped } = await phone.tap('#far');
+    // Laid out at 700..900 × 1200..1280, drawn at the page's scale below the status bar.
+    expect(tapped.x).toBeCloseTo(800 * scale, 3);
+    expect(tapped.y).toBeCloseTo(24 + 1240 * scale, 3);
   });
 
   it('fails on an element the page does not show', async () => {
