@@ -50,6 +50,8 @@ export class PhoneRequestError extends Error {
     readonly status: number,
     readonly body: Record<string, unknown>,
     readonly summary: string | null = null,
+    /** For a press that found no such button: the whole state it was looked for in. */
+    readonly state: PhoneState | null = null,
   ) {
     super(`${route} answered ${status}: ${typeof body.error === 'string' ? body.error : JSON.stringify(body)}${summary ? `\n${summary}` : ''}`);
   }
@@ -199,7 +201,10 @@ export class Phone {
         return (await this.call('POST /views/press', body)).pressed;
       } catch (error) {
         if (!(error instanceof PhoneRequestError) || error.status !== 404) throw error;
-        if (Date.now() >= deadline) throw new PhoneRequestError(error.route, error.status, error.body, await this.summary());
+        if (Date.now() >= deadline) {
+          const state = await this.state().catch(() => null);
+          throw new PhoneRequestError(error.route, error.status, error.body, await this.summary(state ?? undefined), state);
+        }
       }
       await new Promise((r) => setTimeout(r, 50));
     }

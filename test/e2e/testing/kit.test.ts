@@ -43,7 +43,7 @@ describe('a phone on the demo', () => {
     await phone.waitFor((s) => s.views.routes.length > 0, { what: 'the disclosure' });
     const press = await phone.press('Allow', { timeout: 300 }).catch((e: unknown) => e);
     expect(press).toBeInstanceOf(PhoneRequestError);
-    expect(press).toMatchObject({ status: 404, body: { labels: ['Continue', 'Not now'] } });
+    expect(press).toMatchObject({ status: 404, body: { labels: ['Continue', 'Not now'] }, state: { views: { routes: [{ title: 'Location access' }] } } });
     expect(String(press)).toMatch(/\npage: http:\/\/app\.vantrel\.localhost:\d+\/auth "Log in · Vantrel"\non top: page "Location access": "Vantrel uses .*" \[Continue\] \[Not now\]/);
 
     const wait = await phone.waitFor((s) => s.foreground === false, { timeout: 200, what: 'the app in the background' }).catch((e: unknown) => e);
