@@ -390,11 +390,12 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
         throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new Error(`the control port ${options.controlPort} is taken (--control-port 0 picks a free one)`) : error;
       },
     );
-    // Every step settles before a failure is thrown, so that close() finds all there is to close.
+    const devtoolsPort = options.devtoolsPort;
     const devtoolsOpened =
-      options.devtoolsPort === undefined
+      devtoolsPort === undefined
         ? Promise.resolve(null)
-        : chromium.cdp.send('Target.getTargetInfo').then(({ targetInfo }) => devtoolsEndpoint(userDataDir(options.profileDir), options.devtoolsPort!, targetInfo.targetId));
+        : chromium.cdp.send('Target.getTargetInfo').then(({ targetInfo }) => devtoolsEndpoint(userDataDir(options.profileDir), devtoolsPort, targetInfo.targetId));
+    // Every step settles before a failure is thrown, so that close() finds all there is to close.
     const [control, , running, devtoolsUrl] = await allSettled([controlStarted, hostReady, appStarted, devtoolsOpened] as const);
     if (!options.headless) {
       const window = openPhoneWindow({ executablePath: findChromium(), url: `http://localhost:${control.port}/?phone`, profileDir: options.profileDir, screen: PHONE_EMULATION.viewport });
