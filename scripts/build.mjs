@@ -1,14 +1,21 @@
 #!/usr/bin/env node
-// Bundles the vantrel command into one ESM file for plain node (dist/vantrel.mjs).
+// Builds what the package ships in dist/: the vantrel command bundled into one ESM file for plain
+// node (dist/vantrel.mjs), the embedded demo as plain JavaScript with its files (dist/demo/), and
+// the testing kit as JavaScript with its types (dist/desktop/testing/).
 //
 //   node scripts/build.mjs              build
 //   node scripts/build.mjs --if-stale   build only when the bundle is missing or older than its sources
-import { readdirSync, renameSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const bundlePath = path.join(root, 'dist', 'vantrel.mjs');
+const demoOut = path.join(root, 'dist', 'demo');
+/** The demo's own files beside its code: pages, scripts and styles it serves, and its accounts. */
+const demoFiles = ['web_app/public', 'backend/public', 'config'];
 
 /**
  * Left to node_modules: playwright-core (large, loaded as it ships) and the packages imported only
@@ -24,7 +31,7 @@ const banner = [
 ].join('\n');
 
 /** What the bundle is made of: a change to any of these makes it stale. */
-const sourceRoots = ['src', 'scripts/build.mjs', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const sourceRoots = ['src', 'demo', 'scripts/build.mjs', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.testing.json'];
 
 function newestChange(entry) {
   let stat;
@@ -89,8 +96,49 @@ export function colorSchemeFromSeed(seed) {
   };
 }
 
+/** The demo's modules, without the example suite and tests, which are not part of the program. */
+function demoModules(dir = 'demo') {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const rel = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'kit_example' ? [] : demoModules(rel);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [rel] : [];
+  });
+}
+
+/** The demo file by file, so that each module finds its files beside it as in the sources. */
+async function buildDemo(esbuild) {
+  const staging = `${demoOut}.${process.pid}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: demoModules(),
+    outdir: staging,
+    outbase: 'demo',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  for (const dir of demoFiles) cpSync(path.join(root, 'demo', dir), path.join(staging, dir), { recursive: true });
+  rmSync(demoOut, { recursive: true, force: true });
+  renameSync(staging, demoOut);
+}
+
+function buildKit() {
+  const typescript = path.dirname(createRequire(import.meta.url).resolve('typescript/package.json'));
+  const tsc = path.join(typescript, 'bin', 'tsc');
+  execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.testing.json')], { cwd: root, stdio: 'inherit' });
+}
+
 export async function build() {
   const esbuild = await import('esbuild');
+  // The bundle last: its time stamp tells --if-stale that everything before it was built.
+  await buildDemo(esbuild);
+  buildKit();
+  await buildCommand(esbuild);
+}
+
+async function buildCommand(esbuild) {
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: ['src/desktop/cli.ts'],

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Everything a fresh clone needs: the npm packages; the built vantrel command (dist/, rebuilt when a
-# source is newer); Debian's chromium when no Chromium is found, the Roboto font the views are drawn
+# Everything a fresh clone needs: the npm packages; the built vantrel command, demo and testing kit
+# (dist/, rebuilt when a source is newer); Debian's chromium when no Chromium is found, the Roboto font the views are drawn
 # with, and NSS's certutil (for --ca-cert); the last three only where apt-get can be used as root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -9,6 +9,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+# npm ci builds through the package's prepare script; a later change of a source rebuilds here.
 node scripts/build.mjs --if-stale
 
 missing=()
@@ -29,6 +30,3 @@ if [ ${#missing[@]} -gt 0 ]; then
     exit 1
   fi
 fi
-
-# The testing kit (vantrel/testing) as plain JavaScript with its types.
-npx --no-install tsc -p tsconfig.testing.json

@@ -29,7 +29,7 @@ describe.sequential('a field agent on the demo', () => {
     page = await phone.page();
     await page.fill('input[name=username]', 'field.agent');
     await page.fill('input[name=password]', 'field-demo-1');
-    await page.click('button[type=submit]');
+    await phone.tap('button[type=submit]');
     const dashboard = await phone.waitFor((s) => pathOf(s) === '/' && !s.loading, { what: 'the dashboard' });
     expect(dashboard.push.permission).toBe('authorized');
   });
@@ -43,7 +43,7 @@ describe.sequential('a field agent on the demo', () => {
     await phone.press('While using the app');
 
     page = await phone.page();
-    await page.click('#check-button');
+    await phone.tap('#check-button');
     await expect.poll(() => page.locator('#attendance-result').textContent(), { timeout: 15_000 }).toBe('Checked in at 12.97160, 77.59460 (±8 m)');
     expect((await phone.state()).gps.permission).toBe('whileInUse');
   });

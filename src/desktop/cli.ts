@@ -28,7 +28,6 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
       console.error(`vantrel: the shutdown did not finish within ${SHUTDOWN_LIMIT_MS / 1000} s`);
       process.exit(code);
     }, SHUTDOWN_LIMIT_MS).unref();
-    process.once('exit', () => demo?.stop());
     await host?.close().catch(() => undefined);
     demo?.stop();
     process.exit(code);
@@ -69,6 +68,8 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     const ports = options.demoPorts;
     const demoArgs = ports ? ['--web-port', `${ports.web}`, '--api-port', `${ports.api}`, '--relay-port', `${ports.relay}`, '--data', path.join(profileDir, 'demo-data')] : [];
     demo = await startDemoProcess(demoArgs);
+    // A start that fails from here on takes the demo with it.
+    process.once('exit', () => demo?.stop());
     options.settings = {
       webAppBaseUrl: demo.settings.webAppBaseUrl,
       apiBaseUrl: demo.settings.apiBaseUrl,

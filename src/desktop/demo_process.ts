@@ -28,13 +28,31 @@ export function packageRoot(): string {
 }
 
 /**
+ * How to run the demo: from its sources through tsx when the shell itself runs from its sources,
+ * else its build beside the command's bundle (an installed package has no sources and no tsx).
+ */
+export function demoCommand(root: string, fromSources: boolean): string[] {
+  if (fromSources) return ['--import', 'tsx', path.join(root, 'demo', 'main.ts')];
+  const built = path.join(root, 'dist', 'demo', 'main.js');
+  if (!existsSync(built)) throw new Error(`the demo is not built yet: run "npm run build" in ${root}`);
+  return [built];
+}
+
+const FAILURE_LINES = 5;
+
+/**
  * Runs the embedded demo as its own program (the shell talks to it over HTTP like to any web app)
  * and waits for the settings line it prints.
  */
 export function startDemoProcess(args: readonly string[] = [], limitMs = 30_000): Promise<DemoProcess> {
-  const demoMain = path.join(packageRoot(), 'demo', 'main.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', demoMain, '--stopped-by-parent', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const command = demoCommand(packageRoot(), import.meta.url.endsWith('.ts'));
+  const child: ChildProcess = spawn(process.execPath, [...command, '--stopped-by-parent', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Passed on as it comes; the last lines also tell why a start failed (a port taken, say).
+  const said: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    process.stderr.write(`${line}\n`);
+    said.push(line);
+    if (said.length > FAILURE_LINES) said.shift();
   });
   const stop = () => {
     if (child.exitCode === null && !child.killed) child.kill('SIGTERM');
@@ -58,15 +76,24 @@ export function startDemoProcess(args: readonly string[] = [], limitMs = 30_000)
       lines.on('line', (rest) => process.stdout.write(`${rest}\n`));
       resolve({ settings: parsed, stop });
     });
-    child.once('exit', (code, signal) => {
+    // 'close' comes once its standard error is read to the end, with the demo's last words.
+    child.once('close', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the demo ended before it was ready (${signal ?? `exit ${code}`})`));
+      const why = said.map(failureText).join('; ');
+      reject(new Error(`the demo ended before it was ready (${signal ?? `exit ${code}`})${why ? `: ${why}` : ''}`));
     });
     child.once('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
   });
+}
+
+/** A demo's line as the shell repeats it; a port in use is named as the port the person chose. */
+export function failureText(line: string): string {
+  const text = line.replace(/^demo: /, '');
+  const taken = /EADDRINUSE\b.*?:(\d+)\s*$/.exec(text);
+  return taken ? `port ${taken[1]} is taken (--demo-ports 0,0,0 picks free ones)` : text;
 }
 
 function isDemoSettings(value: unknown): value is DemoSettings {

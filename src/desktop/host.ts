@@ -7,7 +7,7 @@ import { webViewSettings } from '../screens/webview_screen/creation_params.js';
 import { LocationService } from '../services/location_service/location_service.js';
 import { NotificationService } from '../services/notification_service/notification_service.js';
 import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.js';
-import { devtoolsFlags, devtoolsUrl } from './chromium/devtools_port.js';
+import { devtoolsEndpoint, devtoolsFlags, forgetDevtoolsPort } from './chromium/devtools_port.js';
 import { PageConsole, watchPageConsole, type PageConsoleEntry } from './chromium/page_console.js';
 import { findChromium } from './chromium/find_chromium.js';
 import { PHONE_EMULATION, userDataDir } from './chromium/launch.js';
@@ -153,6 +153,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   const connectivity = new SimulatedConnectivity();
   const launcher = new DesktopUrlLauncher(options.opener);
 
+  if (options.devtoolsPort !== undefined) await forgetDevtoolsPort(userDataDir(options.profileDir));
   const chromium = await launchChromiumHost({
     profileDir: options.profileDir,
     // The web view has no window of its own: a headed phone is the control panel's phone view.
@@ -381,12 +382,22 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
     registerPageConsoleRoutes(routes, pageConsole);
-    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => screen.screenshot()) }).then((control) => {
-      onClose('app', 'control API', () => control.close());
-      return control;
-    });
+    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => screen.screenshot()) }).then(
+      (control) => {
+        onClose('app', 'control API', () => control.close());
+        return control;
+      },
+      (error: unknown) => {
+        throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new Error(`the control port ${options.controlPort} is taken (--control-port 0 picks a free one)`) : error;
+      },
+    );
+    const devtoolsPort = options.devtoolsPort;
+    const devtoolsOpened =
+      devtoolsPort === undefined
+        ? Promise.resolve(null)
+        : chromium.cdp.send('Target.getTargetInfo').then(({ targetInfo }) => devtoolsEndpoint(userDataDir(options.profileDir), devtoolsPort, targetInfo.targetId));
     // Every step settles before a failure is thrown, so that close() finds all there is to close.
-    const [control, , running] = await allSettled([controlStarted, hostReady, appStarted] as const);
+    const [control, , running, devtoolsUrl] = await allSettled([controlStarted, hostReady, appStarted, devtoolsOpened] as const);
     if (!options.headless) {
       const window = openPhoneWindow({ executablePath: findChromium(), url: `http://localhost:${control.port}/?phone`, profileDir: options.profileDir, screen: PHONE_EMULATION.viewport });
       onClose('app', 'phone window', () => window.close());
@@ -402,7 +413,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       display,
       renderer,
       control,
-      devtoolsUrl: options.devtoolsPort === undefined ? null : await devtoolsUrl(userDataDir(options.profileDir)),
+      devtoolsUrl,
       device: { lifecycle, connectivity, gps, push, shade, prompts, permissions, launcher },
       close,
     };

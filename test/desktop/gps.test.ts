@@ -156,6 +156,41 @@ describe('fixes', () => {
     expect(fixes).toHaveLength(2);
   });
 
+  it('a move reaches a running stream at once, before the mover hears back, and the 5 s rhythm goes on from there', async () => {
+    gps.setPosition(berlin);
+    const fixes: PositionFix[] = [];
+    gps.getPositionStream(stream, { onPosition: (f) => fixes.push(f), onError: () => {} });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const start = Date.now();
+    await post('/gps/position', { latitude: 48.137, longitude: 11.575 });
+    expect(fixes.map((f) => f.latitude)).toEqual([52.52, 48.137]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(fixes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fixes.map((f) => [f.latitude, f.timestamp - start])).toEqual([[52.52, -2_000], [48.137, 0], [48.137, 5_000]]);
+  });
+
+  it('a move while the receiver still needs its first fix waits for it, as a receiver does', async () => {
+    await post('/gps/time-to-first-fix', { ms: 8_000 });
+    gps.setPosition(berlin);
+    const fixes: PositionFix[] = [];
+    gps.getPositionStream(stream, { onPosition: (f) => fixes.push(f), onError: () => {} });
+    await vi.advanceTimersByTimeAsync(3_000);
+    gps.setPosition({ latitude: 48.137, longitude: 11.575 });
+    expect(fixes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fixes.map((f) => f.latitude)).toEqual([48.137]);
+  });
+
+  it('a position has exactly the fields given; the others are unknown, 0 as in a fix without them', async () => {
+    await post('/gps/position', { ...berlin, altitude: 120, altitudeAccuracy: 4, heading: 90, speed: 1.5 });
+    const answer = await post('/gps/position', { latitude: 48.137, longitude: 11.575, accuracy: 12 });
+    const expected = { latitude: 48.137, longitude: 11.575, accuracy: 12, altitude: 0, altitudeAccuracy: 0, heading: 0, speed: 0 };
+    expect(answer).toEqual({ ok: true, position: expected });
+    expect(await gps.getCurrentPosition(current)).toEqual({ ...expected, timestamp: Date.now() });
+    expect(gps.setPosition({ latitude: 1, longitude: 2 }).accuracy).toBe(5);
+  });
+
   it('a time to first fix makes "no fix within 10 s" reproducible; the request still ends with a fix', async () => {
     await post('/gps/position', berlin);
     await post('/gps/time-to-first-fix', { ms: 15_000 });
@@ -398,6 +433,16 @@ describe('with the location service', () => {
     expect(prompts.answer('whileInUse')).toBe(true);
     const answer = await result;
     expect(answer.toFlatPayload()).toMatchObject({ latitude: 52.52, longitude: 13.405, accuracy: 8, timestamp: Date.now() });
+  });
+
+  it('after a move the next request answers the new place at once, though the old fix is not 15 s old', async () => {
+    gps.setPermission('whileInUse');
+    gps.setPosition(berlin);
+    await service.prepare();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await service.getLocation()).toFlatPayload()).toMatchObject({ latitude: 52.52 });
+    gps.setPosition({ latitude: 48.137, longitude: 11.575, accuracy: 6 });
+    expect((await service.getLocation()).toFlatPayload()).toMatchObject({ latitude: 48.137, longitude: 11.575, accuracy: 6 });
   });
 
   it('a slow first fix gives the timeout result after 10 s', async () => {

@@ -54,7 +54,8 @@ const trackAltitudeAccuracyMeters = 3;
 
 /** A fix delivered to one stream or one pending request, on its own timer. */
 interface Consumer {
-  schedule(): void;
+  /** `moved`: the position source changed, which a running stream reports at once, as a receiver does. */
+  schedule(moved?: boolean): void;
   fail(error: Error): void;
   /** The phone stops: a stream just ends (no error reaches its listener); a pending request fails. */
   end(error: Error): void;
@@ -144,21 +145,26 @@ export class SimulatedGps implements Geolocation {
       timer = null;
       this.removeConsumer(stream);
     };
+    const emit = (): void => {
+      const fix = this.takeFix();
+      lastEmitAt = Date.now();
+      if (lastEmitted === null || filter === 0 || distanceMeters(lastEmitted, fix) >= filter) {
+        lastEmitted = fix;
+        listener.onPosition(fix);
+      }
+    };
     const stream: Consumer = {
-      schedule: () => {
+      schedule: (moved = false) => {
         if (timer) clearTimeout(timer);
         timer = null;
         const ready = this.readyAt();
         if (!open || ready === null) return;
+        // Delivered before the mover hears back, so whatever it asks next sees the new place.
+        if (moved && ready <= Date.now()) emit();
         const due = Math.max(ready, lastEmitAt === null ? ready : lastEmitAt + interval);
         timer = setTimeout(() => {
           timer = null;
-          const fix = this.takeFix();
-          lastEmitAt = Date.now();
-          if (lastEmitted === null || filter === 0 || distanceMeters(lastEmitted, fix) >= filter) {
-            lastEmitted = fix;
-            listener.onPosition(fix);
-          }
+          emit();
           stream.schedule();
         }, Math.max(0, due - Date.now()));
       },
@@ -278,7 +284,7 @@ export class SimulatedGps implements Geolocation {
   setPosition(input: unknown): FixedPosition {
     const position = parsePositionInput(input);
     this.source = { kind: 'position', position };
-    this.rescheduleAll();
+    this.rescheduleAll(true);
     return position;
   }
 
@@ -286,7 +292,7 @@ export class SimulatedGps implements Geolocation {
   async loadTrack(gpx: string): Promise<RecordedTrack> {
     const track = await RecordedTrack.fromGpx(gpx);
     this.source = { kind: 'track', track, startedAt: Date.now() };
-    this.rescheduleAll();
+    this.rescheduleAll(true);
     return track;
   }
 
@@ -411,8 +417,8 @@ export class SimulatedGps implements Geolocation {
     if (this.consumers.size === 0) this.engineStartedAt = null;
   }
 
-  private rescheduleAll(): void {
-    for (const c of [...this.consumers]) c.schedule();
+  private rescheduleAll(moved = false): void {
+    for (const c of [...this.consumers]) c.schedule(moved);
   }
 
   private failAll(error: Error): void {

@@ -1,6 +1,9 @@
 import type { PositionFix } from '../../platform/geolocation.js';
 
-/** A position set by a person or a test; every fix taken from it gets a fresh timestamp. */
+/**
+ * A position set by a person or a test; every fix taken from it gets a fresh timestamp. What is
+ * not given is unknown, 0 as in a fix without it (accuracy: 5 m, since every fix has one).
+ */
 export type FixedPosition = Omit<PositionFix, 'timestamp'>;
 
 export class PositionInputError extends Error {
@@ -22,7 +25,7 @@ const rules: readonly FieldRule[] = [
   { name: 'longitude', fallback: null, min: -180, max: 180 },
   { name: 'accuracy', fallback: 5, min: 0, max: 1e7 },
   { name: 'altitude', fallback: 0, min: -1e5, max: 1e6 },
-  { name: 'altitudeAccuracy', fallback: 3, min: 0, max: 1e6 },
+  { name: 'altitudeAccuracy', fallback: 0, min: 0, max: 1e6 },
   { name: 'heading', fallback: 0, min: 0, max: 360 },
   { name: 'speed', fallback: 0, min: 0, max: 1e5 },
 ];

@@ -5,5 +5,15 @@
  *   await phone.press('Continue');
  *   await phone.close();
  */
-export { Phone, PhoneRequestError, startPhone, type StartPhoneOptions, type WaitOptions } from './phone.js';
+export {
+  Phone,
+  PhoneRequestError,
+  PhoneWaitError,
+  startPhone,
+  type PageOptions,
+  type PhoneSnapshot,
+  type StartPhoneOptions,
+  type WaitOptions,
+} from './phone.js';
+export type { ConsoleMessage } from './phone_summary.js';
 export type { ControlRouteKey, PhoneState, RouteAnswer, RouteBody, ViewsState } from '../control/api_schema.js';

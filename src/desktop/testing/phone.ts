@@ -3,8 +3,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserType, Locator, Page } from 'playwright-core';
 import type { ControlRouteKey, PhoneState, RouteAnswer, RouteBody } from '../control/api_schema.js';
+import { type ConsoleMessage, summarizePhone } from './phone_summary.js';
 import { type ShellProcess, startShellProcess } from './shell_process.js';
 
 export type { PhoneState, ViewsState } from '../control/api_schema.js';
@@ -20,6 +21,12 @@ export interface StartPhoneOptions {
   profileDir?: string;
   /** Opens the browser's DevTools endpoint on 127.0.0.1 for page(); default true. */
   devtools?: boolean;
+  /** Port of the control API on 127.0.0.1; default a free one. */
+  controlPort?: number;
+  /** Port of the DevTools endpoint on 127.0.0.1; default a free one. */
+  devtoolsPort?: number;
+  /** The demo's ports (web app, API, push relay), each a free one when left out. */
+  demoPorts?: { web?: number; api?: number; relay?: number };
   /** How long the start may take; default 60 s. */
   startTimeoutMs?: number;
   /** Each line the shell prints (its log goes to standard error); by default kept for failure messages only. */
@@ -35,21 +42,53 @@ export interface WaitOptions {
   what?: string;
 }
 
-/** A failed control request: the route's status and message. */
+/** A failed control request: the route's status and message (and what the phone showed, for a press). */
 export class PhoneRequestError extends Error {
   override name = 'PhoneRequestError';
   constructor(
     readonly route: string,
     readonly status: number,
     readonly body: Record<string, unknown>,
+    readonly summary: string | null = null,
+    /** For a press that found no such button: the whole state it was looked for in. */
+    readonly state: PhoneState | null = null,
   ) {
-    super(`${route} answered ${status}: ${typeof body.error === 'string' ? body.error : JSON.stringify(body)}`);
+    super(`${route} answered ${status}: ${typeof body.error === 'string' ? body.error : JSON.stringify(body)}${summary ? `\n${summary}` : ''}`);
   }
+}
+
+/** A wait that timed out: the message has the phone's summary; the whole last state is kept here. */
+export class PhoneWaitError extends Error {
+  override name = 'PhoneWaitError';
+  constructor(
+    message: string,
+    readonly state: PhoneState | null,
+    readonly summary: string | null,
+  ) {
+    super(summary ? `${message}\n${summary}` : message);
+  }
+}
+
+/** What the phone shows and holds at one moment, for a failure report. */
+export interface PhoneSnapshot {
+  /** The composed screen as a person sees it (PNG). */
+  screen: Buffer;
+  state: PhoneState;
+  /** A few lines: page, top native view with its texts and buttons, prompt, banner, console errors. */
+  summary: string;
+  console: ConsoleMessage[];
+}
+
+
+/** The Playwright that attaches to the phone: Playwright Test's own, so its steps and traces see the page. */
+export interface PageOptions {
+  chromium?: Pick<BrowserType, 'connectOverCDP'>;
 }
 
 // The same depth from src/desktop/testing and from its build in dist/desktop/testing.
 const BIN = fileURLToPath(new URL('../../../bin/vantrel.mjs', import.meta.url));
 const REQUEST_LIMIT_MS = 30_000;
+const SUMMARY_LIMIT_MS = 3_000;
 
 type BodyArg<K extends ControlRouteKey> = RouteBody<K> extends undefined ? [] : [body: RouteBody<K>];
 
@@ -133,8 +172,9 @@ export class Phone {
         lastError = error;
       }
       if (Date.now() >= deadline) {
-        const seen = last ? JSON.stringify(last, null, 2) : `none (${String(lastError)})`;
-        throw new Error(`timed out after ${timeout} ms waiting for ${options.what ?? String(predicate)}; last state: ${seen}`);
+        const what = `timed out after ${timeout} ms waiting for ${options.what ?? String(predicate)}`;
+        if (!last) throw new PhoneWaitError(`${what}; no state (${String(lastError)})`, null, null);
+        throw new PhoneWaitError(`${what}; the phone shows:`, last, await this.summary(last));
       }
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -160,7 +200,11 @@ export class Phone {
       try {
         return (await this.call('POST /views/press', body)).pressed;
       } catch (error) {
-        if (!(error instanceof PhoneRequestError) || error.status !== 404 || Date.now() >= deadline) throw error;
+        if (!(error instanceof PhoneRequestError) || error.status !== 404) throw error;
+        if (Date.now() >= deadline) {
+          const state = await this.state().catch(() => null);
+          throw new PhoneRequestError(error.route, error.status, error.body, await this.summary(state ?? undefined), state);
+        }
       }
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -216,7 +260,12 @@ export class Phone {
   };
 
   readonly screen = {
-    tap: (x: number, y: number) => this.call('POST /screen/tap', { x, y }),
+    /** A finger on the screen at (x, y) in CSS pixels of the whole screen, bars included; also tap({x, y}). */
+    tap: (x: number | { x: number; y: number }, y?: number) => {
+      const at = typeof x === 'number' ? { x, y: y ?? Number.NaN } : { x: x.x, y: x.y };
+      if (!Number.isFinite(at.x) || !Number.isFinite(at.y)) return Promise.reject(new TypeError(`screen.tap needs x and y, not ${JSON.stringify([x, y])}`));
+      return this.call('POST /screen/tap', at);
+    },
     swipe: (from: { x: number; y: number }, to: { x: number; y: number }, durationMs?: number) =>
       this.call('POST /screen/swipe', { x1: from.x, y1: from.y, x2: to.x, y2: to.y, ...(durationMs === undefined ? {} : { durationMs }) }),
     scroll: (at: { x: number; y: number }, delta: { x?: number; y?: number }) => this.call('POST /screen/scroll', { ...at, deltaX: delta.x ?? 0, deltaY: delta.y ?? 0 }),
@@ -237,14 +286,54 @@ export class Phone {
     );
   }
 
+  /** The screen, the state, a short summary and the console, all at one moment. */
+  async snapshot(): Promise<PhoneSnapshot> {
+    const [screen, state, console] = await Promise.all([this.screen.screenshot(), this.state(), this.console().then((c) => c.messages)]);
+    return { screen, state, console, summary: summarizePhone(state, await this.pageTitle(state.url), console) };
+  }
+
+  /** The few lines a failure prints; never fails itself (a part it cannot get is left out). */
+  async summary(state?: PhoneState): Promise<string> {
+    try {
+      const seen = state ?? (await this.state());
+      const console = await this.console()
+        .then((c) => c.messages)
+        .catch(() => []);
+      return summarizePhone(seen, await this.pageTitle(seen.url), console);
+    } catch (error) {
+      return `(the phone did not answer: ${String(error)})`;
+    }
+  }
+
+  /**
+   * Taps an element of the page as a finger would: scrolled into view, then a touch at its centre
+   * on the screen, so a native view over it takes the tap. A CSS selector, or a Playwright Locator.
+   */
+  async tap(target: string | Locator, options: { timeout?: number } = {}): Promise<RouteAnswer<'POST /screen/tap'>> {
+    const locator = typeof target === 'string' ? (await this.page()).locator(target) : target;
+    const timeout = options.timeout ?? 15_000;
+    await locator.scrollIntoViewIfNeeded({ timeout });
+    // Where the centre is drawn: a page zoomed out to the screen (no viewport meta) is drawn smaller than it is laid out.
+    const centre = await locator.evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      const view = window.visualViewport;
+      const scale = view?.scale ?? 1;
+      return { x: (r.left + r.width / 2 - (view?.offsetLeft ?? 0)) * scale, y: (r.top + r.height / 2 - (view?.offsetTop ?? 0)) * scale };
+    }, undefined, { timeout });
+    const { safeArea } = (await this.state()).views.systemUi;
+    // The web view sits between the bars: screen pixels are page pixels plus the bars.
+    return this.screen.tap({ x: safeArea.left + centre.x, y: safeArea.top + centre.y });
+  }
+
   /**
    * The web view's page in Playwright (not the phone's own views, which are drawn apart), attached
-   * over the DevTools endpoint; the same Page until restart() or close().
+   * over the DevTools endpoint; the same Page until restart() or close(). Pass Playwright Test's
+   * `chromium` (its `playwright` fixture's) for steps and traces of the page in its report.
    */
-  async page(): Promise<Page> {
+  async page(options: PageOptions = {}): Promise<Page> {
     if (!this.devtoolsUrl) throw new Error('this phone was started with devtools: false');
     if (!this.browser) {
-      const { chromium } = await import('playwright-core');
+      const chromium = options.chromium ?? (await import('playwright-core')).chromium;
       this.browser = await chromium.connectOverCDP(this.devtoolsUrl);
     }
     const { url } = await this.state();
@@ -277,6 +366,16 @@ export class Phone {
     await this.close();
   }
 
+  /** The page's title from the DevTools endpoint: it answers also while the page's scripts are paused. */
+  private async pageTitle(url: string | null): Promise<string | null> {
+    if (!this.devtoolsUrl || url === null) return null;
+    const targets = await fetch(`${this.devtoolsUrl}/json/list`, { signal: AbortSignal.timeout(SUMMARY_LIMIT_MS) })
+      .then((r) => r.json() as Promise<Array<{ type?: string; url?: string; title?: string }>>)
+      .catch(() => []);
+    const page = targets.find((t) => t.type === 'page' && t.url === url);
+    return page?.title && page.title !== url ? page.title : null;
+  }
+
   private async detach(): Promise<void> {
     const browser = this.browser;
     this.browser = null;
@@ -291,13 +390,16 @@ export function startPhone(options: StartPhoneOptions = {}): Promise<Phone> {
 }
 
 async function commandArgs(options: StartPhoneOptions, profileDir: string): Promise<string[]> {
-  const common = ['--headless', '--control-port', '0', '--profile', profileDir, ...(options.devtools === false ? [] : ['--devtools-port', '0'])];
+  const devtools = options.devtools === false ? [] : ['--devtools-port', `${options.devtoolsPort ?? 0}`];
+  const common = ['--headless', '--control-port', `${options.controlPort ?? 0}`, '--profile', profileDir, ...devtools];
   for (const file of options.caCertFiles ?? []) common.push('--ca-cert', file);
   if (!options.webApp) {
     // Ports chosen once, so a restart finds the demo at the same origins (its cookies stay valid).
-    const ports = await Promise.all([freePort(), freePort(), freePort()]);
+    const asked = options.demoPorts ?? {};
+    const ports = await Promise.all([asked.web, asked.api, asked.relay].map((port) => (port === undefined || port === 0 ? freePort() : port)));
     return ['demo', ...common, '--demo-ports', ports.join(',')];
   }
+  if (options.demoPorts) throw new TypeError('demoPorts are for a phone on the demo; with webApp given there is no demo');
   const { baseUrl, apiBaseUrl, trustedWebDomain } = options.webApp;
   const relay = options.pushRelayUrl ? ['--push-relay', options.pushRelayUrl] : [];
   return ['run', '--web-app-base-url', baseUrl, '--api-base-url', apiBaseUrl, '--trusted-web-domain', trustedWebDomain, ...relay, ...common];
