@@ -382,15 +382,10 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
     registerPageConsoleRoutes(routes, pageConsole);
-    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => screen.screenshot()) }).then(
-      (control) => {
-        onClose('app', 'control API', () => control.close());
-        return control;
-      },
-      (error: unknown) => {
-        throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new Error(`the control port ${options.controlPort} is taken (--control-port 0 picks a free one)`) : error;
-      },
-    );
+    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => screen.screenshot()) }).then((control) => {
+      onClose('app', 'control API', () => control.close());
+      return control;
+    });
     const devtoolsPort = options.devtoolsPort;
     const devtoolsOpened =
       devtoolsPort === undefined

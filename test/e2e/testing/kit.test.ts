@@ -169,7 +169,7 @@ describe('ports', () => {
       child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(1);
-      expect(stderr).toContain(`vantrel: the control port ${portOf(taken)} is taken`);
+      expect(stderr).toContain(`vantrel: --control-port ${portOf(taken)}: the port is already in use`);
       await expect.poll(() => processesUsing(profileDir), { timeout: 5_000 }).toEqual([]);
     } finally {
       taken.close();
@@ -182,7 +182,7 @@ describe('ports', () => {
   });
 
   it.each([
-    ['control', (port: number) => ({ controlPort: port }), /the control port (\d+) is taken/],
+    ['control', (port: number) => ({ controlPort: port }), /--control-port (\d+): the port is already in use/],
     ['DevTools', (port: number) => ({ devtoolsPort: port }), /the DevTools port (\d+) is taken/],
     ['demo web app', (port: number) => ({ demoPorts: { web: port } }), /port (\d+) is taken/],
   ])('a %s port that is taken fails the start naming it, and leaves no process behind', async (name, options, message) => {
