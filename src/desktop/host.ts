@@ -219,6 +219,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       safeArea: PHONE_SAFE_AREA,
       prompts,
       notifications: shade,
+      pageDialogs: chromium.dialogs,
     });
     onClose('device', 'views', () => displayOpened.then((display) => display.close(), () => undefined));
     const views = new LateViews();
@@ -375,6 +376,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       views: () => renderer.snapshot()['views'] as ViewsState,
       pressAction: (action) => renderer.pressAction(action),
       answerPrompt: (id, value) => prompts.answer(value, id),
+      answerPageDialog: (id, action, text) => renderer.answerPageDialog(id, action, text),
     });
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });

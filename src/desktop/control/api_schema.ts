@@ -43,6 +43,20 @@ const DisclosurePage = Type.Object(
 );
 const Notification = Type.Object({ id: Type.Number(), title: Nullable(Type.String()), body: Nullable(Type.String()), postedAt: Type.Number() }, Closed);
 
+const PageDialog = Type.Object(
+  {
+    id: Type.Integer(),
+    type: Type.Union(['alert', 'confirm', 'prompt', 'beforeunload'].map((v) => Type.Literal(v))),
+    title: Type.String({ description: 'who asks: the calling frame\'s origin' }),
+    message: Type.String(),
+    defaultValue: Nullable(Type.String({ description: "prompt()'s default text" })),
+    text: Nullable(Type.String({ description: "what is in prompt()'s field now" })),
+    buttons: Type.Array(Type.Object({ label: Type.String(), action: Type.Union([Type.Literal('accept'), Type.Literal('cancel')]) }, Closed)),
+    frameUrl: Type.String({ description: 'the frame that opened it' }),
+  },
+  { ...Closed, description: "the page's alert(), confirm(), prompt() or beforeunload, while the page waits for the answer" },
+);
+
 /** The "views" section: what a person holding the phone sees, bottom to top. */
 export const ViewsStateSchema = Type.Object(
   {
@@ -52,6 +66,7 @@ export const ViewsStateSchema = Type.Object(
     ),
     progress: Nullable(Type.Number({ description: 'the loading bar, 0 to 1; null when hidden' })),
     routes: Type.Array(Type.Union([AlertDialog, DisclosurePage]), { description: 'pushed pages and dialogs, bottom to top' }),
+    pageDialog: Nullable(PageDialog),
     systemUi: Type.Object({
       edgeToEdge: Type.Boolean(),
       safeArea: Type.Object({ top: Type.Number(), right: Type.Number(), bottom: Type.Number(), left: Type.Number() }),
@@ -169,6 +184,8 @@ export interface RouteSpec {
 
 const spec = <S extends RouteSpec>(s: S): S => s;
 
+const PressText = Type.String({ maxLength: 10_000, description: "for the page's prompt() dialog: the text in its field when OK is pressed" });
+
 /** Every route of the device modules, keyed "METHOD /path". */
 export const CONTROL_ROUTES = {
   'GET /page/console': spec({
@@ -204,8 +221,8 @@ export const CONTROL_ROUTES = {
   'POST /views/press': spec({
     summary: "Presses a button of the topmost native view (system prompt, dialog, page or status screen) by its label or action, as a tap on it would",
     body: Type.Union([
-      Type.Object({ label: Type.String({ minLength: 1, description: 'the label as GET /state shows it' }) }, Closed),
-      Type.Object({ action: Type.String({ minLength: 1, description: "a button's action from GET /state (a prompt button's value)" }) }, Closed),
+      Type.Object({ label: Type.String({ minLength: 1, description: 'the label as GET /state shows it' }), text: Type.Optional(PressText) }, Closed),
+      Type.Object({ action: Type.String({ minLength: 1, description: "a button's action from GET /state (a prompt button's value)" }), text: Type.Optional(PressText) }, Closed),
     ]),
     answer: Type.Object({ pressed: Type.Object({ view: Type.String(), label: Type.String(), action: Type.String() }) }),
   }),

@@ -3,13 +3,13 @@ import type { ViewTree } from '../../platform/views.js';
 import type { IconLibrary } from '../../widgets/icons.js';
 import { PROGRESS_BAR_HTML, progressFill } from '../../widgets/progress_bar.js';
 import { VIEWS_CSS, viewLayers } from '../../widgets/view_frame.js';
-import type { NotificationSurfaceSnapshot } from '../device/system_layer.js';
+import type { NotificationSurfaceSnapshot, PageDialogView } from '../device/system_layer.js';
 import type { PendingPrompt } from '../device/system_prompts.js';
 import type { SurfacePayload } from './surface_script.js';
-import { SCREEN_STRIPS_CSS, SYSTEM_UI_CSS, bannerHtml, navBarHtml, promptHtml, shadeHtml, statusBarHtml, toastHtml } from './system_ui_html.js';
+import { SCREEN_STRIPS_CSS, SYSTEM_UI_CSS, bannerHtml, navBarHtml, pageDialogHtml, promptHtml, shadeHtml, statusBarHtml, toastHtml } from './system_ui_html.js';
 
 /** Slots the renderer fills, bottom to top (the placeholder and the bar are fixed parts of the stack). */
-export const SLOT_NAMES = ['strips', 'status', 'routes', 'bars', 'banner', 'shade', 'toast', 'prompt'] as const;
+export const SLOT_NAMES = ['strips', 'status', 'routes', 'dialog', 'bars', 'banner', 'shade', 'toast', 'prompt'] as const;
 export type SlotName = (typeof SLOT_NAMES)[number];
 
 export function frameCss(): string {
@@ -21,7 +21,7 @@ export function frameHtml(): string {
   return `<div class="vs-layer" data-slot="strips"></div>` +
     `<div class="vt-stack"><div class="vt-skeleton vt-rest" data-visible="false" data-absorb></div>` +
     `<div class="vt-slot" data-slot="status"></div>${PROGRESS_BAR_HTML}</div>` +
-    `<div class="vt-routes" data-slot="routes"></div>` +
+    `<div class="vt-routes" data-slot="routes"></div><div class="vs-layer" data-slot="dialog"></div>` +
     `<div class="vs-layer" data-slot="bars"></div><div class="vs-layer" data-slot="banner"></div>` +
     `<div class="vs-layer" data-slot="shade"></div><div class="vs-layer" data-slot="toast"></div><div class="vs-layer" data-slot="prompt"></div>`;
 }
@@ -36,6 +36,8 @@ export interface FrameState {
   icons: IconLibrary;
   /** A short system message at the bottom ("Opening …"), or null. */
   toast: string | null;
+  /** The page's alert, confirm, prompt or beforeunload shown now. */
+  pageDialog?: PageDialogView | null;
 }
 
 /** Bars before the app has set a style: the system's own. */
@@ -54,6 +56,7 @@ export function framePayload(f: FrameState): { payload: SurfacePayload; blocking
     strips: '',
     status: '',
     routes: '',
+    dialog: pageDialogHtml(f.pageDialog ?? null),
     bars: '',
     banner: bannerHtml(f.notifications, now, icons),
     shade: shadeHtml(f.notifications, now, icons),
@@ -64,7 +67,7 @@ export function framePayload(f: FrameState): { payload: SurfacePayload; blocking
     (['top', 'right', 'bottom', 'left'] as const).map((side) => [`--vt-inset-${side}`, `${safeArea[side]}px`]),
   );
   let placeholderVisible = false;
-  let blocking = f.prompt !== null || (f.notifications?.shadeOpen ?? false);
+  let blocking = f.prompt !== null || (f.notifications?.shadeOpen ?? false) || (f.pageDialog ?? null) !== null;
   if (tree) {
     const layers = viewLayers(tree, icons, safeArea);
     vars = layers.vars;

@@ -165,6 +165,17 @@ const SURFACE_MAIN = String.raw`function (config) {
   }, true);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') { e.preventDefault(); send({ type: 'back' }); }
+    // Enter in a dialog's field is its OK.
+    const field = e.target instanceof Element ? e.target.closest('[data-dialog-field]') : null;
+    if (e.key === 'Enter' && field) {
+      e.preventDefault();
+      send({ type: 'system', command: 'pageDialog:' + field.getAttribute('data-dialog-field') + ':accept' });
+    }
+  }, true);
+  // What is typed into a dialog's field travels as it changes, so the answer has it whichever way it comes.
+  window.addEventListener('input', (e) => {
+    const field = e.target instanceof Element ? e.target.closest('[data-dialog-field]') : null;
+    if (field) send({ type: 'system', command: 'pageDialogText:' + field.getAttribute('data-dialog-field') + ':' + encodeURIComponent(field.value) });
   }, true);
   window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 
@@ -183,6 +194,8 @@ const SURFACE_MAIN = String.raw`function (config) {
           if (!slot || slot.html === p.slots[name]) continue;
           slot.html = p.slots[name];
           slot.el.innerHTML = slot.html;
+          const field = slot.el.querySelector('[data-autofocus]');
+          if (field) { field.focus({ preventScroll: true }); if (typeof field.select === 'function') field.select(); }
         }
       }
       if ('progress' in p) setProgress(p.progress);

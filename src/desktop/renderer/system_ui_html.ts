@@ -3,7 +3,7 @@ import { color, escapeHtml, textHtml } from '../../widgets/html.js';
 import { type IconLibrary, type IconStyle, iconHtml } from '../../widgets/icons.js';
 import { FONT_FAMILY } from '../../widgets/typography.js';
 import type { PendingPrompt } from '../device/system_prompts.js';
-import type { NotificationSurfaceSnapshot, PostedNotification } from '../device/system_layer.js';
+import type { NotificationSurfaceSnapshot, PageDialogView, PostedNotification } from '../device/system_layer.js';
 
 /** Icons of the simulated phone's own chrome. */
 export const SYSTEM_ICONS: ReadonlyArray<readonly [string, IconStyle]> = [
@@ -21,7 +21,9 @@ export type SystemCommand =
   | { kind: 'shade'; open: boolean }
   | { kind: 'notificationTap'; id: number }
   | { kind: 'bannerDismiss' }
-  | { kind: 'prompt'; id: number; index: number };
+  | { kind: 'prompt'; id: number; index: number }
+  | { kind: 'pageDialog'; id: number; action: 'accept' | 'cancel' }
+  | { kind: 'pageDialogText'; id: number; text: string };
 
 export function encodeCommand(c: SystemCommand): string {
   switch (c.kind) {
@@ -34,6 +36,22 @@ export function encodeCommand(c: SystemCommand): string {
       return `notificationTap:${c.id}`;
     case 'prompt':
       return `prompt:${c.id}:${c.index}`;
+    case 'pageDialog':
+      return `pageDialog:${c.id}:${c.action}`;
+    case 'pageDialogText':
+      return `pageDialogText:${c.id}:${encodeURIComponent(c.text)}`;
+  }
+}
+
+/** A field's text travels URI-encoded, so no character of it can split the command. */
+const TEXT_COMMAND_LIMIT = 400_000;
+
+function decodeText(encoded: string): string | null {
+  if (encoded.length > TEXT_COMMAND_LIMIT) return null;
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return null;
   }
 }
 
@@ -62,6 +80,13 @@ export function decodeCommand(text: string): SystemCommand | null {
     return id === null ? null : { kind, id };
   }
   if (kind === 'prompt' && args.length === 2 && args.every((a) => COUNT.test(a))) return { kind, id: Number(args[0]), index: Number(args[1]) };
+  if (kind === 'pageDialog' && args.length === 2 && COUNT.test(args[0]!) && (args[1] === 'accept' || args[1] === 'cancel')) {
+    return { kind, id: Number(args[0]), action: args[1] };
+  }
+  if (kind === 'pageDialogText' && args.length === 2 && COUNT.test(args[0]!)) {
+    const text = decodeText(args[1]!);
+    return text === null ? null : { kind, id: Number(args[0]), text };
+  }
   return null;
 }
 
@@ -100,6 +125,26 @@ export function promptHtml(prompt: PendingPrompt | null): string {
   const message = prompt.message ? textHtml('vs-prompt-message', prompt.message) : '';
   return `<div class="vs-prompt-scrim" data-absorb><div class="vs-prompt" role="dialog" data-prompt="${prompt.id}">` +
     `${textHtml('vs-prompt-title', prompt.title)}${message}<div class="vs-prompt-buttons">${buttons}</div></div></div>`;
+}
+
+/**
+ * A page's dialog as the phone's web view draws it for an app that leaves it to the system: title
+ * (who asks), the message as plain text, a field for prompt(), buttons at the end. A tap outside
+ * it or Back cancels it. The field's markup holds only the default text, so a redraw never undoes
+ * typing.
+ */
+export function pageDialogHtml(d: PageDialogView | null): string {
+  if (!d) return '';
+  const cancel = sys({ kind: 'pageDialog', id: d.id, action: 'cancel' });
+  const field = d.type === 'prompt'
+    ? `<input class="vs-dialog-field" type="text" autocomplete="off" spellcheck="false" value="${escapeHtml(d.defaultValue ?? '')}" data-dialog-field="${d.id}" data-autofocus>`
+    : '';
+  const buttons = d.buttons
+    .map((b) => `<button type="button" class="vs-dialog-button" ${sys({ kind: 'pageDialog', id: d.id, action: b.action })}>${textHtml('', b.label, 'span')}</button>`)
+    .join('');
+  return `<div class="vs-dialog-scrim" ${cancel}></div><div class="vs-dialog" role="dialog" aria-modal="true" data-page-dialog="${d.id}" data-absorb>` +
+    `${textHtml('vs-dialog-title', d.title)}${d.message ? textHtml('vs-dialog-message', d.message) : ''}${field}` +
+    `<div class="vs-dialog-buttons">${buttons}</div></div>`;
 }
 
 function notificationCard(n: PostedNotification, now: number, icons: IconLibrary, extra: string): string {
@@ -195,6 +240,19 @@ export const SYSTEM_UI_CSS = `
 .vs-prompt-button { all: unset; display: block; text-align: center; padding: 12px 16px; border-radius: 20px; background: #dfe0ff;
   color: #1b1b1f; font: 500 14px ${FONT_FAMILY}; cursor: pointer; }
 .vs-prompt-button:active { background: #c9cbf5; }
+.vs-dialog-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.32); pointer-events: auto; }
+.vs-dialog { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); width: calc(100% - 48px); max-width: 560px;
+  max-height: calc(100% - 96px); overflow: auto; box-sizing: border-box; padding: 24px 24px 20px; border-radius: 28px; background: #f3edf7;
+  color: #1d1b20; pointer-events: auto; box-shadow: 0 4px 12px rgba(0, 0, 0, 0.2); }
+.vs-dialog-title { font: 400 20px/28px ${FONT_FAMILY}; overflow-wrap: anywhere; }
+.vs-dialog-message { margin-top: 16px; font: 400 14px/20px ${FONT_FAMILY}; color: #49454f; white-space: pre-wrap; overflow-wrap: anywhere; }
+.vs-dialog-field { display: block; width: 100%; box-sizing: border-box; margin-top: 16px; padding: 8px 2px; border: 0;
+  border-bottom: 2px solid #6750a4; background: transparent; color: #1d1b20; font: 400 16px/24px ${FONT_FAMILY}; outline: none;
+  user-select: text; -webkit-user-select: text; }
+.vs-dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 24px; }
+.vs-dialog-button { all: unset; padding: 10px 12px; border-radius: 20px; color: #6750a4; font: 500 14px/20px ${FONT_FAMILY};
+  letter-spacing: 0.1px; cursor: pointer; }
+.vs-dialog-button:active { background: rgba(103, 80, 164, 0.12); }
 .vs-toast { position: absolute; left: 24px; right: 24px; bottom: calc(var(--vt-inset-bottom) + 72px); display: flex; justify-content: center;
   pointer-events: none; }
 .vs-toast-text { max-width: 100%; box-sizing: border-box; padding: 10px 18px; border-radius: 22px; background: rgba(32, 33, 36, 0.92);

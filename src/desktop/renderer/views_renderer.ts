@@ -4,7 +4,7 @@ import type { ActionId, ViewRenderer, ViewTree } from '../../platform/views.js';
 import { type IconLibrary, WIDGET_ICONS } from '../../widgets/icons.js';
 import { progressFill } from '../../widgets/progress_bar.js';
 import { SkeletonLook, SkeletonView } from '../../widgets/skeleton_view.js';
-import type { NotificationSurface } from '../device/system_layer.js';
+import type { NotificationSurface, PageDialogSurface } from '../device/system_layer.js';
 import type { SystemPrompts } from '../device/system_prompts.js';
 import { PHONE_SAFE_AREA } from '../system.js';
 import { frameCss, frameHtml, framePayload } from './frame_markup.js';
@@ -21,6 +21,8 @@ export interface ViewsRendererOptions {
   now?: () => number;
   /** How long a toast stays; default 2 s (a short toast). */
   toastMs?: number;
+  /** The page's alert, confirm, prompt and beforeunload dialogs. */
+  pageDialogs?: PageDialogSurface;
 }
 
 /** The surface's document for a web view placed at `webRect`. */
@@ -44,6 +46,7 @@ export class ViewsRenderer implements ViewRenderer {
   private readonly safeArea: SafeAreaInsets;
   private readonly now: () => number;
   private readonly toastMs: number;
+  private readonly pageDialogs: PageDialogSurface | null;
   private tree: ViewTree | null = null;
   private progress = 0;
   private toast: string | null = null;
@@ -67,6 +70,8 @@ export class ViewsRenderer implements ViewRenderer {
     this.safeArea = options.safeArea ?? PHONE_SAFE_AREA;
     this.now = options.now ?? Date.now;
     this.toastMs = options.toastMs ?? 2_000;
+    this.pageDialogs = options.pageDialogs ?? null;
+    if (this.pageDialogs) this.handles.push(this.pageDialogs.onChange(() => this.invalidate()));
     this.handles.push(surface.onMessage((m) => this.onMessage(m)));
     this.handles.push(prompts.onChange(() => this.invalidate()));
     if (notifications) this.handles.push(notifications.onChange(() => this.invalidate()));
@@ -97,10 +102,15 @@ export class ViewsRenderer implements ViewRenderer {
     return { remove: () => void this.backListeners.delete(listener) };
   }
 
-  /** The system back action: closes the shade if it is open, else goes to the app. */
+  /** The system back action: closes the shade if it is open, else cancels a page's dialog, else goes to the app. */
   back(): void {
     if (this.notifications?.snapshot().shadeOpen) {
       this.notifications.setShadeOpen(false);
+      return;
+    }
+    const dialog = this.pageDialogs?.current;
+    if (dialog) {
+      this.pageDialogs!.answer(dialog.id, 'cancel');
       return;
     }
     for (const l of [...this.backListeners]) l();
@@ -137,6 +147,7 @@ export class ViewsRenderer implements ViewRenderer {
       prompt: this.prompts.current,
       notifications: this.notifications?.snapshot() ?? null,
       toast: this.toast,
+      pageDialog: this.pageDialogs?.current ?? null,
     });
   }
 
@@ -205,6 +216,7 @@ export class ViewsRenderer implements ViewRenderer {
       now: this.now(),
       icons: this.icons,
       toast: this.toast,
+      pageDialog: this.pageDialogs?.current ?? null,
     });
     this.blockingNow = blocking;
     // The app's first state shows at once, as the first frame of the app would.
@@ -227,6 +239,11 @@ export class ViewsRenderer implements ViewRenderer {
       const command = decodeCommand(message.command);
       if (command) this.system(command);
     }
+  }
+
+  /** What a tap on a button of the page's dialog does; false when it is no longer shown. */
+  answerPageDialog(id: number, action: 'accept' | 'cancel', text?: string): boolean {
+    return this.pageDialogs?.answer(id, action, text) ?? false;
   }
 
   /** What a tap on a drawn view's button does (the control API's press by label). */
@@ -258,7 +275,13 @@ export class ViewsRenderer implements ViewRenderer {
         const current = this.prompts.current;
         const button = current?.id === command.id ? current.buttons[command.index] : undefined;
         if (button) this.prompts.answer(button.value, command.id);
+        return;
       }
+      case 'pageDialog':
+        this.pageDialogs?.answer(command.id, command.action);
+        return;
+      case 'pageDialogText':
+        this.pageDialogs?.setText(command.id, command.text);
     }
   }
 }

@@ -2,7 +2,7 @@ import type { JsonValue } from '../../platform/listener.js';
 import type { SafeAreaInsets } from '../../platform/system.js';
 import type { ActionId, ButtonView, RouteView, ViewTree } from '../../platform/views.js';
 import { cssColor } from '../../toolkit/theme.js';
-import type { NotificationSurfaceSnapshot, PostedNotification } from '../device/system_layer.js';
+import type { NotificationSurfaceSnapshot, PageDialogView, PostedNotification } from '../device/system_layer.js';
 import type { PendingPrompt } from '../device/system_prompts.js';
 
 /** Every press the drawn tree can answer. */
@@ -40,6 +40,7 @@ export interface DrawnViews {
   prompt: PendingPrompt | null;
   notifications: NotificationSurfaceSnapshot | null;
   toast: string | null;
+  pageDialog?: PageDialogView | null;
 }
 
 /** The "views" section of the control API's state: what a person holding the phone sees. */
@@ -74,6 +75,18 @@ export function viewsSnapshot(d: DrawnViews): Record<string, JsonValue> {
       banner: d.notifications?.banner && !d.notifications.shadeOpen ? notification(d.notifications.banner) : null,
       shade: d.notifications ? { open: d.notifications.shadeOpen, items: d.notifications.items.map(notification) } : null,
       toast: d.toast,
+      pageDialog: d.pageDialog
+        ? {
+            id: d.pageDialog.id,
+            type: d.pageDialog.type,
+            title: d.pageDialog.title,
+            message: d.pageDialog.message,
+            defaultValue: d.pageDialog.defaultValue,
+            text: d.pageDialog.text,
+            buttons: d.pageDialog.buttons.map((b) => ({ label: b.label, action: b.action })),
+            frameUrl: d.pageDialog.frameUrl,
+          }
+        : null,
     },
   };
 }
