@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllShells, passStartupPermissions, startShell, startTestDemo, type TestDemo, type TestShell } from './shell_fixture.js';
+import { closeAllShells, passStartupPermissions, startShell, startTestDemo, type ShellState, type TestDemo, type TestShell } from './shell_fixture.js';
 
 interface DrawnRect {
   x: number;
@@ -26,6 +26,8 @@ interface PageDialogState {
   buttons: Array<{ label: string; action: string }>;
   frameUrl: string;
 }
+
+const pageDialogOf = (s: ShellState) => (s.views as unknown as { pageDialog: PageDialogState | null }).pageDialog;
 
 let demo: TestDemo;
 let shell: TestShell;
@@ -65,8 +67,8 @@ async function inPage(script: string): Promise<void> {
 const answer = () => shell.host.chromium.page.evaluate(() => (window as unknown as { __answer?: unknown }).__answer);
 
 async function dialogShown(type: string): Promise<PageDialogState> {
-  const s = await shell.control.waitFor(`a page ${type} dialog`, (t) => (t.views['pageDialog'] as PageDialogState | null)?.type === type);
-  return s.views['pageDialog'] as PageDialogState;
+  const s = await shell.control.waitFor(`a page ${type} dialog`, (t) => pageDialogOf(t)?.type === type);
+  return pageDialogOf(s)!;
 }
 
 async function tapDrawn(selector: string, text?: string): Promise<void> {
@@ -76,7 +78,7 @@ async function tapDrawn(selector: string, text?: string): Promise<void> {
   await shell.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
 }
 
-const noDialog = () => shell.control.waitFor('the dialog gone', (t) => t.views['pageDialog'] === null);
+const noDialog = () => shell.control.waitFor('the dialog gone', (t) => pageDialogOf(t) === null);
 
 describe("the page's dialogs", () => {
   it.each([
@@ -106,7 +108,7 @@ describe("the page's dialogs", () => {
     await dialogShown('prompt');
     // the field has the focus with its default text selected: typing replaces it
     await shell.control.post('/screen/type', { text: 'met the owner' });
-    await expect.poll(async () => ((await shell.control.state()).views['pageDialog'] as PageDialogState).text).toBe('met the owner');
+    await expect.poll(async () => pageDialogOf(await shell.control.state())?.text).toBe('met the owner');
     await tapDrawn('.vs-dialog-button', 'OK');
     await noDialog();
     await expect.poll(answer).toBe('met the owner');
