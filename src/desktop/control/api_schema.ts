@@ -57,6 +57,21 @@ const PageDialog = Type.Object(
   { ...Closed, description: "the page's alert(), confirm(), prompt() or beforeunload, while the page waits for the answer" },
 );
 
+const SettingsRow = Type.Union([
+  Type.Object({ kind: Type.Literal('header'), label: Type.String() }, Closed),
+  Type.Object({ kind: Type.Literal('note'), label: Type.String() }, Closed),
+  Type.Object({ kind: Type.Literal('link'), id: Type.String(), label: Type.String(), summary: Nullable(Type.String()) }, Closed),
+  Type.Object({ kind: Type.Literal('switch'), id: Type.String(), label: Type.String(), summary: Nullable(Type.String()), on: Type.Boolean() }, Closed),
+  Type.Object({ kind: Type.Literal('radio'), id: Type.String(), label: Type.String(), selected: Type.Boolean() }, Closed),
+]);
+const SystemScreen = Type.Union(
+  [
+    Type.Object({ kind: Type.Literal('home'), apps: Type.Array(Type.Object({ id: Type.String(), label: Type.String() }, Closed)) }, Closed),
+    Type.Object({ kind: Type.Literal('settings'), page: Type.String(), title: Type.String(), rows: Type.Array(SettingsRow) }, Closed),
+  ],
+  { description: "the phone's own screen while the app is away: the home screen while it is paused, the settings app it sent the person to" },
+);
+
 /** The "views" section: what a person holding the phone sees, bottom to top. */
 export const ViewsStateSchema = Type.Object(
   {
@@ -67,6 +82,7 @@ export const ViewsStateSchema = Type.Object(
     progress: Nullable(Type.Number({ description: 'the loading bar, 0 to 1; null when hidden' })),
     routes: Type.Array(Type.Union([AlertDialog, DisclosurePage]), { description: 'pushed pages and dialogs, bottom to top' }),
     pageDialog: Nullable(PageDialog),
+    systemScreen: Nullable(SystemScreen),
     systemUi: Type.Object({
       edgeToEdge: Type.Boolean(),
       safeArea: Type.Object({ top: Type.Number(), right: Type.Number(), bottom: Type.Number(), left: Type.Number() }),

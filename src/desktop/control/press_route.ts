@@ -10,6 +10,8 @@ export interface PressDeps {
   answerPrompt(id: number, value: string): boolean;
   /** What a tap on a button of the page's dialog does (with the field's text for prompt()); false when it is gone. */
   answerPageDialog?(id: number, action: 'accept' | 'cancel', text?: string): boolean;
+  /** What a tap on a row of the settings app or an app of the home screen does; "back" is the settings app's back arrow. */
+  pressSystemScreen?(id: string): boolean;
 }
 
 interface Target {
@@ -24,8 +26,8 @@ interface Target {
 }
 
 /**
- * What a person's finger reaches first: the system prompt, else the page's dialog, else the top
- * page or dialog of the app, else the status screen.
+ * What a person's finger reaches first: the system prompt, else the phone's own screen while the
+ * app is away, else the page's dialog, else the top page or dialog of the app, else the status screen.
  */
 function topmost(views: ViewsState, deps: PressDeps): Target | null {
   const prompt = views.prompt;
@@ -36,6 +38,15 @@ function topmost(views: ViewsState, deps: PressDeps): Target | null {
       hidden: [],
       press: (value) => deps.answerPrompt(prompt.id, value),
     };
+  }
+  const screen = views.systemScreen;
+  if (screen && deps.pressSystemScreen) {
+    const press = deps.pressSystemScreen;
+    const buttons =
+      screen.kind === 'home'
+        ? screen.apps.map((a) => ({ label: a.label, action: a.id }))
+        : screen.rows.flatMap((r) => ('id' in r ? [{ label: r.label, action: r.id }] : []));
+    return { view: screen.kind === 'home' ? 'home' : 'settings', buttons, hidden: screen.kind === 'settings' ? ['back'] : [], press };
   }
   const dialog = views.pageDialog;
   if (dialog && deps.answerPageDialog) {

@@ -1,3 +1,4 @@
+import type { ConnectionKind } from '../../platform/connectivity.js';
 import type { SystemUiStyle } from '../../platform/system.js';
 import { color, escapeHtml, textHtml } from '../../widgets/html.js';
 import { type IconLibrary, type IconStyle, iconHtml } from '../../widgets/icons.js';
@@ -8,7 +9,10 @@ import type { NotificationSurfaceSnapshot, PageDialogView, PostedNotification } 
 /** Icons of the simulated phone's own chrome. */
 export const SYSTEM_ICONS: ReadonlyArray<readonly [string, IconStyle]> = [
   ['signal_cellular_4_bar', 'rounded'],
+  ['signal_cellular_nodata', 'rounded'],
   ['wifi', 'rounded'],
+  ['lan', 'rounded'],
+  ['vpn_key', 'rounded'],
   ['battery_full', 'rounded'],
   ['chevron_left', 'rounded'],
   ['close', 'rounded'],
@@ -23,13 +27,18 @@ export type SystemCommand =
   | { kind: 'bannerDismiss' }
   | { kind: 'prompt'; id: number; index: number }
   | { kind: 'pageDialog'; id: number; action: 'accept' | 'cancel' }
-  | { kind: 'pageDialogText'; id: number; text: string };
+  | { kind: 'pageDialogText'; id: number; text: string }
+  | { kind: 'screen'; id: string }
+  | { kind: 'screenBack' };
 
 export function encodeCommand(c: SystemCommand): string {
   switch (c.kind) {
     case 'back':
     case 'bannerDismiss':
+    case 'screenBack':
       return c.kind;
+    case 'screen':
+      return `screen:${c.id}`;
     case 'shade':
       return c.open ? 'shadeOpen' : 'shadeClose';
     case 'notificationTap':
@@ -56,6 +65,7 @@ function decodeText(encoded: string): string | null {
 }
 
 const COUNT = /^\d{1,9}$/;
+const SCREEN_ROW = /^[A-Za-z]{1,40}$/;
 /**
  * Notification ids: the app's are 32-bit signed (hashes, often negative or 10 digits), the
  * system's own count up from 2^31; any safe integer is read, the shade knows which exist.
@@ -71,7 +81,7 @@ function notificationId(text: string): number | null {
 export function decodeCommand(text: string): SystemCommand | null {
   const [kind, ...args] = text.split(':');
   if (args.length === 0) {
-    if (kind === 'back' || kind === 'bannerDismiss') return { kind };
+    if (kind === 'back' || kind === 'bannerDismiss' || kind === 'screenBack') return { kind };
     if (kind === 'shadeOpen' || kind === 'shadeClose') return { kind: 'shade', open: kind === 'shadeOpen' };
     return null;
   }
@@ -80,6 +90,7 @@ export function decodeCommand(text: string): SystemCommand | null {
     return id === null ? null : { kind, id };
   }
   if (kind === 'prompt' && args.length === 2 && args.every((a) => COUNT.test(a))) return { kind, id: Number(args[0]), index: Number(args[1]) };
+  if (kind === 'screen' && args.length === 1 && SCREEN_ROW.test(args[0]!)) return { kind, id: args[0]! };
   if (kind === 'pageDialog' && args.length === 2 && COUNT.test(args[0]!) && (args[1] === 'accept' || args[1] === 'cancel')) {
     return { kind, id: Number(args[0]), action: args[1] };
   }
@@ -102,12 +113,32 @@ function whenText(postedAt: number, now: number): string {
   return now - postedAt < 60_000 ? 'now' : clockText(postedAt);
 }
 
-export function statusBarHtml(style: SystemUiStyle, now: number, icons: IconLibrary): string {
+/**
+ * The network icons of the status bar, left to right, as a phone shows them: the mobile signal
+ * (with its data type while it carries the traffic, crossed out while nothing does), then Wi-Fi,
+ * Ethernet or a VPN key for what is up.
+ */
+export function networkIcons(kinds: readonly ConnectionKind[]): Array<{ icon: string; label: string | null }> {
+  const has = (k: ConnectionKind) => kinds.includes(k);
+  const online = kinds.some((k) => k !== 'none' && k !== 'bluetooth' && k !== 'satellite');
+  const icons: Array<{ icon: string; label: string | null }> = [];
+  if (has('vpn') && online) icons.push({ icon: 'vpn_key', label: null });
+  if (!online) icons.push({ icon: 'signal_cellular_nodata', label: null });
+  else icons.push({ icon: 'signal_cellular_4_bar', label: has('mobile') && !has('wifi') && !has('ethernet') ? '5G' : null });
+  if (has('wifi')) icons.push({ icon: 'wifi', label: null });
+  if (has('ethernet')) icons.push({ icon: 'lan', label: null });
+  return icons;
+}
+
+export function statusBarHtml(style: SystemUiStyle, now: number, icons: IconLibrary, kinds: readonly ConnectionKind[] = ['wifi']): string {
   const ink = iconInk(style.statusBarIconBrightness);
   const icon = (name: string) => iconHtml(icons, name, 'rounded', 16);
-  return `<div class="vs-statusbar" style="background:${color(style.statusBarColor)};color:${ink}" ${sys({ kind: 'shade', open: true })}>` +
+  const network = networkIcons(kinds)
+    .map((n) => (n.label ? `${textHtml('vs-net-type', n.label, 'span')}${icon(n.icon)}` : icon(n.icon)))
+    .join('');
+  return `<div class="vs-statusbar" style="background:${color(style.statusBarColor)};color:${ink}" data-network="${escapeHtml(kinds.join(' '))}" ${sys({ kind: 'shade', open: true })}>` +
     `${textHtml('vs-clock', clockText(now), 'span')}<span class="vs-status-icons">` +
-    `${icon('signal_cellular_4_bar')}${icon('wifi')}${icon('battery_full')}</span></div>`;
+    `${network}${icon('battery_full')}</span></div>`;
 }
 
 export function navBarHtml(style: SystemUiStyle, icons: IconLibrary): string {
@@ -210,6 +241,7 @@ export const SYSTEM_UI_CSS = `
 .vs-statusbar { position: absolute; left: 0; right: 0; top: 0; height: var(--vt-inset-top); box-sizing: border-box; padding: 0 16px;
   display: flex; align-items: center; justify-content: space-between; font: 500 14px ${FONT_FAMILY}; pointer-events: auto; cursor: pointer; }
 .vs-status-icons { display: flex; gap: 4px; align-items: center; }
+.vs-net-type { font: 500 11px/1 ${FONT_FAMILY}; margin-right: -3px; }
 .vs-navbar { position: absolute; left: 0; right: 0; bottom: 0; height: var(--vt-inset-bottom); display: flex; align-items: center;
   justify-content: center; pointer-events: auto; }
 .vs-back { all: unset; position: absolute; left: 12px; top: 0; bottom: 0; display: flex; align-items: center; cursor: pointer; }

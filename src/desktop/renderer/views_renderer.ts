@@ -4,12 +4,15 @@ import type { ActionId, ViewRenderer, ViewTree } from '../../platform/views.js';
 import { type IconLibrary, WIDGET_ICONS } from '../../widgets/icons.js';
 import { progressFill } from '../../widgets/progress_bar.js';
 import { SkeletonLook, SkeletonView } from '../../widgets/skeleton_view.js';
+import type { ConnectionKind } from '../../platform/connectivity.js';
 import type { NotificationSurface, PageDialogSurface } from '../device/system_layer.js';
+import type { SystemScreens } from '../device/system_screens.js';
 import type { SystemPrompts } from '../device/system_prompts.js';
 import { PHONE_SAFE_AREA } from '../system.js';
 import { frameCss, frameHtml, framePayload } from './frame_markup.js';
 import { loadIconFiles } from './icon_files.js';
 import { type SurfaceDocumentConfig, type SurfaceMessage, type SurfacePayload, surfaceDocument } from './surface_script.js';
+import { SYSTEM_SCREEN_ICONS } from './system_screens_html.js';
 import { SYSTEM_ICONS, type SystemCommand, decodeCommand } from './system_ui_html.js';
 import { treeActions, viewsSnapshot } from './views_state.js';
 import type { ViewsSurface } from './views_surface.js';
@@ -23,6 +26,10 @@ export interface ViewsRendererOptions {
   toastMs?: number;
   /** The page's alert, confirm, prompt and beforeunload dialogs. */
   pageDialogs?: PageDialogSurface;
+  /** The home screen and the settings app, shown while the app is away. */
+  systemScreens?: Pick<SystemScreens, 'current' | 'onChange' | 'press' | 'back'>;
+  /** The phone's connections, shown in the status bar. */
+  network?: { readonly current: readonly ConnectionKind[]; onConnectivityChanged(listener: () => void): ListenerHandle };
 }
 
 /** The surface's document for a web view placed at `webRect`. */
@@ -47,6 +54,8 @@ export class ViewsRenderer implements ViewRenderer {
   private readonly now: () => number;
   private readonly toastMs: number;
   private readonly pageDialogs: PageDialogSurface | null;
+  private systemScreens: ViewsRendererOptions['systemScreens'] | null;
+  private readonly network: ViewsRendererOptions['network'] | null;
   private tree: ViewTree | null = null;
   private progress = 0;
   private toast: string | null = null;
@@ -66,12 +75,16 @@ export class ViewsRenderer implements ViewRenderer {
     private readonly notifications?: NotificationSurface,
     options: ViewsRendererOptions = {},
   ) {
-    this.icons = options.icons ?? loadIconFiles([...WIDGET_ICONS, ...SYSTEM_ICONS]);
+    this.icons = options.icons ?? loadIconFiles([...WIDGET_ICONS, ...SYSTEM_ICONS, ...SYSTEM_SCREEN_ICONS]);
     this.safeArea = options.safeArea ?? PHONE_SAFE_AREA;
     this.now = options.now ?? Date.now;
     this.toastMs = options.toastMs ?? 2_000;
     this.pageDialogs = options.pageDialogs ?? null;
     if (this.pageDialogs) this.handles.push(this.pageDialogs.onChange(() => this.invalidate()));
+    this.systemScreens = options.systemScreens ?? null;
+    if (this.systemScreens) this.handles.push(this.systemScreens.onChange(() => this.invalidate()));
+    this.network = options.network ?? null;
+    if (this.network) this.handles.push(this.network.onConnectivityChanged(() => this.invalidate()));
     this.handles.push(surface.onMessage((m) => this.onMessage(m)));
     this.handles.push(prompts.onChange(() => this.invalidate()));
     if (notifications) this.handles.push(notifications.onChange(() => this.invalidate()));
@@ -102,12 +115,16 @@ export class ViewsRenderer implements ViewRenderer {
     return { remove: () => void this.backListeners.delete(listener) };
   }
 
-  /** The system back action: closes the shade if it is open, else cancels a page's dialog, else goes to the app. */
+  /**
+   * The system back action: closes the shade if it is open, else goes back in the settings app
+   * (to the app from its first page), else cancels a page's dialog, else goes to the app.
+   */
   back(): void {
     if (this.notifications?.snapshot().shadeOpen) {
       this.notifications.setShadeOpen(false);
       return;
     }
+    if (this.systemScreens?.back()) return;
     const dialog = this.pageDialogs?.current;
     if (dialog) {
       this.pageDialogs!.answer(dialog.id, 'cancel');
@@ -148,6 +165,7 @@ export class ViewsRenderer implements ViewRenderer {
       notifications: this.notifications?.snapshot() ?? null,
       toast: this.toast,
       pageDialog: this.pageDialogs?.current ?? null,
+      systemScreen: this.systemScreens?.current ?? null,
     });
   }
 
@@ -217,6 +235,8 @@ export class ViewsRenderer implements ViewRenderer {
       icons: this.icons,
       toast: this.toast,
       pageDialog: this.pageDialogs?.current ?? null,
+      systemScreen: this.systemScreens?.current ?? null,
+      network: this.network?.current ?? ['wifi'],
     });
     this.blockingNow = blocking;
     // The app's first state shows at once, as the first frame of the app would.
@@ -239,6 +259,20 @@ export class ViewsRenderer implements ViewRenderer {
       const command = decodeCommand(message.command);
       if (command) this.system(command);
     }
+  }
+
+  /** The phone's own screens, once the parts of the phone they show are there. */
+  attachSystemScreens(screens: NonNullable<ViewsRendererOptions['systemScreens']>): void {
+    if (this.systemScreens || this.disposed) return;
+    this.systemScreens = screens;
+    this.handles.push(screens.onChange(() => this.invalidate()));
+    this.invalidate();
+  }
+
+  /** What a tap on a row of the settings app, its back arrow ("back") or an icon of the home screen does; false when it is not there. */
+  pressSystemScreen(id: string): boolean {
+    if (!this.systemScreens?.current) return false;
+    return id === 'back' ? this.systemScreens.back() : this.systemScreens.press(id);
   }
 
   /** What a tap on a button of the page's dialog does; false when it is no longer shown. */
@@ -282,6 +316,12 @@ export class ViewsRenderer implements ViewRenderer {
         return;
       case 'pageDialogText':
         this.pageDialogs?.setText(command.id, command.text);
+        return;
+      case 'screen':
+        this.systemScreens?.press(command.id);
+        return;
+      case 'screenBack':
+        this.systemScreens?.back();
     }
   }
 }

@@ -4,6 +4,7 @@ import type { ActionId, ButtonView, RouteView, ViewTree } from '../../platform/v
 import { cssColor } from '../../toolkit/theme.js';
 import type { NotificationSurfaceSnapshot, PageDialogView, PostedNotification } from '../device/system_layer.js';
 import type { PendingPrompt } from '../device/system_prompts.js';
+import type { SystemScreenView } from '../device/system_screens.js';
 
 /** Every press the drawn tree can answer. */
 export function treeActions(tree: ViewTree): Set<ActionId> {
@@ -41,6 +42,12 @@ export interface DrawnViews {
   notifications: NotificationSurfaceSnapshot | null;
   toast: string | null;
   pageDialog?: PageDialogView | null;
+  systemScreen?: SystemScreenView | null;
+}
+
+function systemScreen(v: SystemScreenView): JsonValue {
+  if (v.kind === 'home') return { kind: 'home', apps: v.apps.map((a) => ({ id: a.id, label: a.label })) };
+  return { kind: 'settings', page: v.page, title: v.title, rows: v.rows.map((r) => ({ ...r })) };
 }
 
 /** The "views" section of the control API's state: what a person holding the phone sees. */
@@ -75,6 +82,7 @@ export function viewsSnapshot(d: DrawnViews): Record<string, JsonValue> {
       banner: d.notifications?.banner && !d.notifications.shadeOpen ? notification(d.notifications.banner) : null,
       shade: d.notifications ? { open: d.notifications.shadeOpen, items: d.notifications.items.map(notification) } : null,
       toast: d.toast,
+      systemScreen: d.systemScreen ? systemScreen(d.systemScreen) : null,
       pageDialog: d.pageDialog
         ? {
             id: d.pageDialog.id,

@@ -44,6 +44,7 @@ function views(over: Partial<ViewsState>): ViewsState {
     systemUi: { edgeToEdge: true, safeArea: { top: 0, right: 0, bottom: 0, left: 0 }, style: null },
     prompt: null,
     pageDialog: null,
+    systemScreen: null,
     toast: null,
     banner: null,
     shade: { open: false, items: [] },
