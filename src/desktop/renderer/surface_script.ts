@@ -55,7 +55,8 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 
 /** After the views' own rules (some reset every property): drags on the chrome are gestures, not pans. */
 const GESTURE_CSS = `
-.vt-frame .vs-statusbar, .vt-frame .vs-banner, .vt-frame .vs-shade-head, .vt-frame .vs-shade-close { touch-action: none; }
+.vt-frame .vs-statusbar, .vt-frame .vs-banner, .vt-frame .vs-shade { touch-action: none; }
+.vt-frame .vs-shade-items { touch-action: pan-y; }
 `;
 
 export function surfaceDocument(config: SurfaceDocumentConfig): string {

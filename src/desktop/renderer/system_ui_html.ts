@@ -15,7 +15,6 @@ export const SYSTEM_ICONS: ReadonlyArray<readonly [string, IconStyle]> = [
   ['vpn_key', 'rounded'],
   ['battery_full', 'rounded'],
   ['chevron_left', 'rounded'],
-  ['close', 'rounded'],
   ['notifications', 'rounded'],
 ];
 
@@ -186,11 +185,11 @@ function notificationCard(n: PostedNotification, now: number, icons: IconLibrary
     `${extra}</div>`;
 }
 
+/** The heads-up banner; it has no close button on a phone: a swipe across or up puts it away. */
 export function bannerHtml(surface: NotificationSurfaceSnapshot | null, now: number, icons: IconLibrary): string {
   const n = surface?.banner;
   if (!n || surface.shadeOpen) return '';
-  const close = `<button type="button" class="vs-note-close" aria-label="Dismiss" ${sys({ kind: 'bannerDismiss' })}>${iconHtml(icons, 'close', 'rounded', 18)}</button>`;
-  return `<div class="vs-banner">${notificationCard(n, now, icons, close)}</div>`;
+  return `<div class="vs-banner">${notificationCard(n, now, icons, '')}</div>`;
 }
 
 export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: number, icons: IconLibrary): string {
@@ -198,8 +197,9 @@ export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: numb
   const items = surface.items.length
     ? surface.items.map((n) => notificationCard(n, now, icons, '')).join('')
     : textHtml('vs-shade-empty', 'No notifications');
-  return `<div class="vs-shade-scrim" ${sys({ kind: 'shade', open: false })}></div>` +
-    `<div class="vs-shade" data-absorb><div class="vs-shade-head">${textHtml('', clockText(now), 'span')}${textHtml('', 'Notifications', 'span')}</div>` +
+  // The shade takes the whole screen; a tap anywhere but on a notification, or a swipe up, closes it.
+  return `<div class="vs-shade" ${sys({ kind: 'shade', open: false })}><div class="vs-shade-head">${textHtml('vs-shade-clock', clockText(now), 'span')}` +
+    `${textHtml('vs-shade-date', new Date(now).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' }), 'span')}</div>` +
     `<div class="vs-shade-items">${items}</div>` +
     `<button type="button" class="vs-shade-close" aria-label="Close" ${sys({ kind: 'shade', open: false })}><span class="vs-handle"></span></button></div>`;
 }
@@ -254,13 +254,15 @@ export const SYSTEM_UI_CSS = `
 .vs-note-text { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; }
 .vs-note-head { font-size: 12px; color: #5f5e62; }
 .vs-note-title { font-weight: 600; }
-.vs-note-body { color: #46464a; overflow-wrap: anywhere; }
-.vs-note-close { all: unset; flex: none; cursor: pointer; color: #46464a; }
-.vs-shade-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.45); pointer-events: auto; }
-.vs-shade { position: absolute; left: 0; right: 0; top: 0; max-height: 85%; display: flex; flex-direction: column; box-sizing: border-box;
-  padding: calc(var(--vt-inset-top) + 8px) 12px 4px; background: #2b2b2f; color: #e4e1e6; border-radius: 0 0 28px 28px; pointer-events: auto; }
-.vs-shade-head { display: flex; justify-content: space-between; padding: 4px 8px 12px; font-size: 14px; }
-.vs-shade-items { overflow-y: auto; }
+.vs-note-title, .vs-note-body { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vs-note-body { color: #46464a; }
+.vs-shade { position: absolute; inset: 0; display: flex; flex-direction: column; box-sizing: border-box;
+  padding: calc(var(--vt-inset-top) + 8px) 12px calc(var(--vt-inset-bottom) + 4px); background: rgba(28, 27, 31, 0.86);
+  -webkit-backdrop-filter: blur(16px); backdrop-filter: blur(16px); color: #e4e1e6; pointer-events: auto; }
+.vs-shade-head { display: flex; flex-direction: column; padding: 12px 12px 20px; }
+.vs-shade-clock { font: 400 48px/56px ${FONT_FAMILY}; }
+.vs-shade-date { font: 400 14px/20px ${FONT_FAMILY}; color: #c8c5ca; }
+.vs-shade-items { flex: 0 1 auto; overflow-y: auto; }
 .vs-shade-empty { padding: 24px; text-align: center; color: #c8c5ca; }
 .vs-shade-close { all: unset; display: flex; justify-content: center; padding: 12px 0 8px; cursor: pointer; color: #c8c5ca; }
 .vs-prompt-scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.4); display: flex; align-items: center; justify-content: center;
