@@ -382,6 +382,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       views: () => renderer.snapshot()['views'] as ViewsState,
       pressAction: (action) => renderer.pressAction(action),
       answerPrompt: (id, value) => prompts.answer(value, id),
+      choosePrompt: (id, value) => prompts.choose(id, value),
       answerPageDialog: (id, action, text) => renderer.answerPageDialog(id, action, text),
       pressSystemScreen: (id) => renderer.pressSystemScreen(id),
     });

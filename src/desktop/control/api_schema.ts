@@ -104,6 +104,12 @@ export const ViewsStateSchema = Type.Object(
           title: Type.String(),
           message: Nullable(Type.String()),
           buttons: Type.Array(Type.Object({ label: Type.String(), value: Type.String() }, Closed)),
+          choice: Nullable(
+            Type.Object(
+              { options: Type.Array(Type.Object({ label: Type.String(), value: Type.String() }, Closed)), selected: Type.String() },
+              { ...Closed, description: 'chosen before a button is pressed (the location prompt\'s "Precise" or "Approximate"); press an option by its label' },
+            ),
+          ),
         },
         { ...Closed, description: 'the system prompt, drawn over everything' },
       ),

@@ -8,6 +8,8 @@ export interface PressDeps {
   pressAction(action: string): void;
   /** What a tap on a button of the shown system prompt does; false when it is no longer shown. */
   answerPrompt(id: number, value: string): boolean;
+  /** What a tap on an option of the prompt's choice does (it stays up); false when it is gone. */
+  choosePrompt?(id: number, value: string): boolean;
   /** What a tap on a button of the page's dialog does (with the field's text for prompt()); false when it is gone. */
   answerPageDialog?(id: number, action: 'accept' | 'cancel', text?: string): boolean;
   /** What a tap on a row of the settings app or an app of the home screen does; "back" is the settings app's back arrow. */
@@ -32,11 +34,13 @@ interface Target {
 function topmost(views: ViewsState, deps: PressDeps): Target | null {
   const prompt = views.prompt;
   if (prompt) {
+    const options = deps.choosePrompt ? (prompt.choice?.options ?? []) : [];
+    const choose = deps.choosePrompt;
     return {
       view: 'prompt',
-      buttons: prompt.buttons.map((b) => ({ label: b.label, action: b.value })),
+      buttons: [...options.map((o) => ({ label: o.label, action: `choice:${o.value}` })), ...prompt.buttons.map((b) => ({ label: b.label, action: b.value }))],
       hidden: [],
-      press: (value) => deps.answerPrompt(prompt.id, value),
+      press: (value) => (value.startsWith('choice:') && choose ? choose(prompt.id, value.slice('choice:'.length)) : deps.answerPrompt(prompt.id, value)),
     };
   }
   const screen = views.systemScreen;

@@ -25,6 +25,7 @@ export type SystemCommand =
   | { kind: 'notificationTap'; id: number }
   | { kind: 'bannerDismiss' }
   | { kind: 'prompt'; id: number; index: number }
+  | { kind: 'promptChoice'; id: number; index: number }
   | { kind: 'pageDialog'; id: number; action: 'accept' | 'cancel' }
   | { kind: 'pageDialogText'; id: number; text: string }
   | { kind: 'screen'; id: string }
@@ -44,6 +45,8 @@ export function encodeCommand(c: SystemCommand): string {
       return `notificationTap:${c.id}`;
     case 'prompt':
       return `prompt:${c.id}:${c.index}`;
+    case 'promptChoice':
+      return `promptChoice:${c.id}:${c.index}`;
     case 'pageDialog':
       return `pageDialog:${c.id}:${c.action}`;
     case 'pageDialogText':
@@ -88,7 +91,7 @@ export function decodeCommand(text: string): SystemCommand | null {
     const id = notificationId(args[0]!);
     return id === null ? null : { kind, id };
   }
-  if (kind === 'prompt' && args.length === 2 && args.every((a) => COUNT.test(a))) return { kind, id: Number(args[0]), index: Number(args[1]) };
+  if ((kind === 'prompt' || kind === 'promptChoice') && args.length === 2 && args.every((a) => COUNT.test(a))) return { kind, id: Number(args[0]), index: Number(args[1]) };
   if (kind === 'screen' && args.length === 1 && SCREEN_ROW.test(args[0]!)) return { kind, id: args[0]! };
   if (kind === 'pageDialog' && args.length === 2 && COUNT.test(args[0]!) && (args[1] === 'accept' || args[1] === 'cancel')) {
     return { kind, id: Number(args[0]), action: args[1] };
@@ -153,8 +156,18 @@ export function promptHtml(prompt: PendingPrompt | null): string {
     .map((b, index) => `<button type="button" class="vs-prompt-button" ${sys({ kind: 'prompt', id: prompt.id, index })}>${textHtml('vs-prompt-label', b.label, 'span')}</button>`)
     .join('');
   const message = prompt.message ? textHtml('vs-prompt-message', prompt.message) : '';
+  // The location prompt's choice: two tiles, the chosen one ringed, as a phone draws them.
+  const choice = prompt.choice
+    ? `<div class="vs-prompt-choice">${prompt.choice.options
+        .map((o, index) => {
+          const on = o.value === prompt.choice!.selected;
+          return `<button type="button" class="vs-choice" role="radio" aria-checked="${on}" data-choice="${escapeHtml(o.value)}" ${sys({ kind: 'promptChoice', id: prompt.id, index })}>` +
+            `<span class="vs-choice-art vs-choice-${index === 0 ? 'near' : 'wide'}"></span>${textHtml('vs-choice-label', o.label, 'span')}</button>`;
+        })
+        .join('')}</div>`
+    : '';
   return `<div class="vs-prompt-scrim" data-absorb><div class="vs-prompt" role="dialog" data-prompt="${prompt.id}">` +
-    `${textHtml('vs-prompt-title', prompt.title)}${message}<div class="vs-prompt-buttons">${buttons}</div></div></div>`;
+    `${textHtml('vs-prompt-title', prompt.title)}${message}${choice}<div class="vs-prompt-buttons">${buttons}</div></div></div>`;
 }
 
 /**
@@ -270,6 +283,14 @@ export const SYSTEM_UI_CSS = `
 .vs-prompt { width: 100%; max-width: 320px; box-sizing: border-box; padding: 24px; border-radius: 28px; background: #f1edf1; color: #1b1b1f; }
 .vs-prompt-title { font-size: 20px; line-height: 28px; text-align: center; }
 .vs-prompt-message { margin-top: 12px; font-size: 14px; line-height: 20px; color: #46464a; text-align: center; }
+.vs-prompt-choice { display: flex; justify-content: center; gap: 24px; margin-top: 20px; }
+.vs-choice { all: unset; display: flex; flex-direction: column; align-items: center; gap: 8px; cursor: pointer; }
+.vs-choice-art { width: 88px; height: 88px; box-sizing: border-box; border-radius: 50%; border: 3px solid transparent; background-color: #dfe3eb;
+  background-repeat: no-repeat; background-position: center; }
+.vs-choice-near { background-image: radial-gradient(circle, #1a73e8 0 9px, #ffffff 10px 13px, rgba(26, 115, 232, 0.25) 14px 26px, transparent 27px); }
+.vs-choice-wide { background-image: radial-gradient(circle, rgba(26, 115, 232, 0.35) 0 34px, transparent 35px); }
+.vs-choice[aria-checked="true"] .vs-choice-art { border-color: #1a73e8; }
+.vs-choice-label { font: 500 14px/20px ${FONT_FAMILY}; color: #1b1b1f; }
 .vs-prompt-buttons { display: flex; flex-direction: column; gap: 4px; margin-top: 20px; }
 .vs-prompt-button { all: unset; display: block; text-align: center; padding: 12px 16px; border-radius: 20px; background: #dfe0ff;
   color: #1b1b1f; font: 500 14px ${FONT_FAMILY}; cursor: pointer; }

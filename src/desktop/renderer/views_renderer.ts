@@ -311,6 +311,11 @@ export class ViewsRenderer implements ViewRenderer {
         if (button) this.prompts.answer(button.value, command.id);
         return;
       }
+      case 'promptChoice': {
+        const option = this.prompts.current?.id === command.id ? this.prompts.current.choice?.options[command.index] : undefined;
+        if (option) this.prompts.choose(command.id, option.value);
+        return;
+      }
       case 'pageDialog':
         this.pageDialogs?.answer(command.id, command.action);
         return;

@@ -78,6 +78,9 @@ export function viewsSnapshot(d: DrawnViews): Record<string, JsonValue> {
         title: d.prompt.title,
         message: d.prompt.message ?? null,
         buttons: d.prompt.buttons.map((b) => ({ label: b.label, value: b.value })),
+        choice: d.prompt.choice
+          ? { options: d.prompt.choice.options.map((o) => ({ label: o.label, value: o.value })), selected: d.prompt.choice.selected }
+          : null,
       },
       banner: d.notifications?.banner && !d.notifications.shadeOpen ? notification(d.notifications.banner) : null,
       shade: d.notifications ? { open: d.notifications.shadeOpen, items: d.notifications.items.map(notification) } : null,

@@ -22,7 +22,11 @@ const dialog = {
   buttons: [{ label: 'Open settings', style: 'text' as const, action: 'route2:0' }],
   dismissAction: 'route2:dismiss',
 };
-const prompt = { id: 7, source: 'location', title: 'Allow location?', message: null, buttons: [{ label: 'While using the app', value: 'whileInUse' }] };
+const prompt = { id: 7, source: 'location', title: 'Allow location?', message: null, buttons: [{ label: 'While using the app', value: 'whileInUse' }], choice: null };
+const choosing = {
+  ...prompt,
+  choice: { options: [{ label: 'Precise', value: 'precise' }, { label: 'Approximate', value: 'approximate' }], selected: 'precise' },
+};
 const pageDialog = (type: 'alert' | 'confirm' | 'prompt') => ({
   id: 3,
   type,
@@ -62,6 +66,10 @@ function setUp(shown: ViewsState) {
       pressed.push(`prompt ${id}:${value}`);
       return true;
     },
+    choosePrompt: (id, value) => {
+      pressed.push(`choose ${id}:${value}`);
+      return true;
+    },
     answerPageDialog: (id, action, text) => {
       pressed.push(`page dialog ${id}:${action}${text === undefined ? '' : `:${text}`}`);
       return true;
@@ -83,6 +91,8 @@ describe('POST /views/press', () => {
     ["the page's confirm over the app's page", views({ routes: [page], pageDialog: pageDialog('confirm') }), { label: 'Cancel' }, 'page dialog 3:cancel', 'pageDialog'],
     ["the page's prompt with the text for its field", views({ pageDialog: pageDialog('prompt') }), { label: 'OK', text: 'a:b' }, 'page dialog 3:accept:a:b', 'pageDialog'],
     ["the page's alert by action", views({ pageDialog: pageDialog('alert') }), { action: 'accept' }, 'page dialog 3:accept', 'pageDialog'],
+    ["an option of the prompt's choice", views({ prompt: choosing }), { label: 'Approximate' }, 'choose 7:approximate', 'prompt'],
+    ['a button of a prompt with a choice', views({ prompt: choosing }), { label: 'While using the app' }, 'prompt 7:whileInUse', 'prompt'],
     ['the system prompt over a page dialog', views({ prompt, pageDialog: pageDialog('alert') }), { label: 'While using the app' }, 'prompt 7:whileInUse', 'prompt'],
   ])('presses %s', async (_what, shown, body, dispatched, view) => {
     const t = setUp(shown);

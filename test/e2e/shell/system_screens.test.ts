@@ -4,7 +4,7 @@
  * status bar following the connections.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passStartupPermissions, pathOf, tapViewButton, useLoggedInDemo, type ShellState, type TestShell } from './shell_fixture.js';
+import { DISCLOSURE_TITLE, hasRoute, passStartupPermissions, pathOf, tapViewButton, useLoggedInDemo, type ShellState, type TestShell } from './shell_fixture.js';
 
 interface DrawnRect {
   x: number;
@@ -33,11 +33,11 @@ afterAll(async () => {
   await shell?.close();
 });
 
-async function tapDrawn(selector: string, text?: string): Promise<void> {
-  const drawn = await shell.host.renderer.inspect<DrawnRect[]>(selector);
+async function tapDrawn(selector: string, text?: string, on: TestShell = shell): Promise<void> {
+  const drawn = await on.host.renderer.inspect<DrawnRect[]>(selector);
   const target = drawn.find((d) => (text === undefined || d.text.includes(text)) && d.width > 0);
   if (!target) throw new Error(`nothing drawn at ${selector} ${text ?? ''}: ${JSON.stringify(drawn.map((d) => d.text))}`);
-  await shell.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
+  await on.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
 }
 
 const settingsPage = (page: string) =>
@@ -124,6 +124,28 @@ describe('the status bar', () => {
       expect(bar.attrs['data-network']).toBe(kinds.join(' '));
       // the mobile data type shows only while the mobile network carries the traffic
       expect(bar.text.includes('5G')).toBe(kinds[0] === 'mobile');
+    }
+  });
+});
+
+describe('the location prompt', () => {
+  it('offers precise or approximate location; a tap on "Approximate" and then "While using the app" grants approximate location', async () => {
+    const other = await world.loggedInAgain();
+    try {
+      await other.control.waitFor('the disclosure', (s) => hasRoute(s, DISCLOSURE_TITLE));
+      await tapViewButton(other, 'Continue');
+      const asked = await other.control.waitFor('the location prompt', (s) => s.views.prompt?.source === 'location');
+      expect((asked.views.prompt as unknown as { choice: unknown }).choice).toEqual({
+        options: [{ label: 'Precise', value: 'precise' }, { label: 'Approximate', value: 'approximate' }],
+        selected: 'precise',
+      });
+      await tapDrawn('[data-choice="approximate"]', undefined, other);
+      await other.control.waitFor('approximate chosen', (s) => (s.views.prompt as unknown as { choice: { selected: string } } | null)?.choice.selected === 'approximate');
+      await tapDrawn('.vs-prompt-button', 'While using the app', other);
+      const granted = await other.control.waitFor('the grant', (s) => s.gps['permission'] === 'whileInUse');
+      expect(granted.gps['accuracy']).toBe('reduced');
+    } finally {
+      await other.close();
     }
   });
 });
