@@ -6,15 +6,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllShells, passStartupPermissions, startShell, startTestDemo, type ShellState, type TestDemo, type TestShell } from './shell_fixture.js';
-
-interface DrawnRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  text: string;
-}
+import {
+  closeAllShells,
+  passStartupPermissions,
+  startShell,
+  startTestDemo,
+  tapDrawn as tapOn,
+  type DrawnRect,
+  type ShellState,
+  type TestDemo,
+  type TestShell,
+} from './shell_fixture.js';
 
 interface PageDialogState {
   id: number;
@@ -71,12 +73,7 @@ async function dialogShown(type: string): Promise<PageDialogState> {
   return pageDialogOf(s)!;
 }
 
-async function tapDrawn(selector: string, text?: string): Promise<void> {
-  const drawn = await shell.host.renderer.inspect<DrawnRect[]>(selector);
-  const target = drawn.find((b) => (text === undefined || b.text === text) && b.width > 0);
-  if (!target) throw new Error(`nothing drawn at ${selector} ${text ?? ''}: ${JSON.stringify(drawn.map((d) => d.text))}`);
-  await shell.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
-}
+const tapDrawn = (selector: string, text?: string) => tapOn(shell, selector, text);
 
 const noDialog = () => shell.control.waitFor('the dialog gone', (t) => pageDialogOf(t) === null);
 

@@ -4,16 +4,18 @@
  * status bar following the connections.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DISCLOSURE_TITLE, hasRoute, passStartupPermissions, pathOf, tapViewButton, useLoggedInDemo, type ShellState, type TestShell } from './shell_fixture.js';
-
-interface DrawnRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  text: string;
-  attrs: Record<string, string>;
-}
+import {
+  DISCLOSURE_TITLE,
+  hasRoute,
+  passStartupPermissions,
+  pathOf,
+  tapDrawn as tapOn,
+  tapViewButton,
+  useLoggedInDemo,
+  type DrawnRect,
+  type ShellState,
+  type TestShell,
+} from './shell_fixture.js';
 
 type SystemScreen = { kind: 'home'; apps: Array<{ id: string; label: string }> } | { kind: 'settings'; page: string; title: string; rows: Array<Record<string, unknown>> };
 const systemScreenOf = (s: ShellState) => (s.views as unknown as { systemScreen: SystemScreen | null }).systemScreen;
@@ -33,12 +35,7 @@ afterAll(async () => {
   await shell?.close();
 });
 
-async function tapDrawn(selector: string, text?: string, on: TestShell = shell): Promise<void> {
-  const drawn = await on.host.renderer.inspect<DrawnRect[]>(selector);
-  const target = drawn.find((d) => (text === undefined || d.text.includes(text)) && d.width > 0);
-  if (!target) throw new Error(`nothing drawn at ${selector} ${text ?? ''}: ${JSON.stringify(drawn.map((d) => d.text))}`);
-  await on.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
-}
+const tapDrawn = (selector: string, text?: string, on: TestShell = shell) => tapOn(on, selector, text);
 
 const settingsPage = (page: string) =>
   shell.control.waitFor(`the settings page ${page}`, (s) => {
