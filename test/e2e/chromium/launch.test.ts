@@ -63,6 +63,7 @@ describe('a running host', () => {
       brands: navigator.userAgentData.brands.length,
       mobile: navigator.userAgentData.mobile,
       platform: navigator.userAgentData.platform,
+      brandNames: navigator.userAgentData.brands.map((b) => b.brand).join(','),
     }))()`)) as Record<string, unknown>;
     const oopif = th.host.page.frames().find((frame) => frame.name() === 'oopif')!;
     expect({ ...seen, oopif: await oopif.evaluate(() => navigator.userAgent) }).toEqual({
@@ -72,6 +73,7 @@ describe('a running host', () => {
       brands: expect.any(Number),
       mobile: true,
       platform: 'Android',
+      brandNames: expect.any(String),
     });
     expect(seen.brands).toBeGreaterThan(0);
     await expect.poll(() => site.log.slice(mark).some((entry) => entry.path === '/from-worker')).toBe(true);
@@ -80,6 +82,9 @@ describe('a running host', () => {
     for (const entry of requests) expect(entry.headers['user-agent']).toBe(expected);
     const first = requests.find((entry) => entry.path === '/agent')!.headers;
     expect([first['sec-ch-ua'], first['sec-ch-ua-mobile'], first['sec-ch-ua-platform']]).toEqual([expect.stringMatching(/Chromium/), '?1', '"Android"']);
+    // nothing says headless, in the header or to the page
+    expect(first['sec-ch-ua']).not.toMatch(/Headless/i);
+    expect(seen.brandNames).not.toMatch(/Headless/i);
   });
 
   it('looks like a portrait phone with touch, with the font sizes asked for', async () => {
