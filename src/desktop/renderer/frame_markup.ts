@@ -68,7 +68,7 @@ export function framePayload(f: FrameState): { payload: SurfacePayload; blocking
     system: systemScreenHtml(f.systemScreen ?? null, now, icons),
     bars: '',
     banner: bannerHtml(f.notifications, now, icons),
-    shade: shadeHtml(f.notifications, now, icons),
+    shade: shadeHtml(f.notifications, now, icons, f.network),
     toast: toastHtml(f.toast),
     prompt: promptHtml(f.prompt),
   };

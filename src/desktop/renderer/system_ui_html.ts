@@ -134,13 +134,16 @@ export function networkIcons(kinds: readonly ConnectionKind[]): Array<{ icon: st
 
 export function statusBarHtml(style: SystemUiStyle, now: number, icons: IconLibrary, kinds: readonly ConnectionKind[] = ['wifi']): string {
   const ink = iconInk(style.statusBarIconBrightness);
+  return `<div class="vs-statusbar" style="background:${color(style.statusBarColor)};color:${ink}" data-network="${escapeHtml(kinds.join(' '))}" ${sys({ kind: 'shade', open: true })}>` +
+    `${textHtml('vs-clock', clockText(now), 'span')}<span class="vs-status-icons">${statusIconsHtml(icons, kinds)}</span></div>`;
+}
+
+function statusIconsHtml(icons: IconLibrary, kinds: readonly ConnectionKind[]): string {
   const icon = (name: string) => iconHtml(icons, name, 'rounded', 16);
   const network = networkIcons(kinds)
     .map((n) => (n.label ? `${textHtml('vs-net-type', n.label, 'span')}${icon(n.icon)}` : icon(n.icon)))
     .join('');
-  return `<div class="vs-statusbar" style="background:${color(style.statusBarColor)};color:${ink}" data-network="${escapeHtml(kinds.join(' '))}" ${sys({ kind: 'shade', open: true })}>` +
-    `${textHtml('vs-clock', clockText(now), 'span')}<span class="vs-status-icons">` +
-    `${network}${icon('battery_full')}</span></div>`;
+  return `${network}${icon('battery_full')}`;
 }
 
 export function navBarHtml(style: SystemUiStyle, icons: IconLibrary): string {
@@ -205,13 +208,15 @@ export function bannerHtml(surface: NotificationSurfaceSnapshot | null, now: num
   return `<div class="vs-banner">${notificationCard(n, now, icons, '')}</div>`;
 }
 
-export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: number, icons: IconLibrary): string {
+export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: number, icons: IconLibrary, kinds: readonly ConnectionKind[] = ['wifi']): string {
   if (!surface?.shadeOpen) return '';
   const items = surface.items.length
     ? surface.items.map((n) => notificationCard(n, now, icons, '')).join('')
     : textHtml('vs-shade-empty', 'No notifications');
   // The shade takes the whole screen; a tap anywhere but on a notification, or a swipe up, closes it.
-  return `<div class="vs-shade" ${sys({ kind: 'shade', open: false })}><div class="vs-shade-head">${textHtml('vs-shade-clock', clockText(now), 'span')}` +
+  // The status icons stay in sight over the pulled-down shade.
+  const status = `<span class="vs-status-icons vs-shade-status">${statusIconsHtml(icons, kinds)}</span>`;
+  return `<div class="vs-shade" ${sys({ kind: 'shade', open: false })}>${status}<div class="vs-shade-head">${textHtml('vs-shade-clock', clockText(now), 'span')}` +
     `${textHtml('vs-shade-date', new Date(now).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' }), 'span')}</div>` +
     `<div class="vs-shade-items">${items}</div>` +
     `<button type="button" class="vs-shade-close" aria-label="Close" ${sys({ kind: 'shade', open: false })}><span class="vs-handle"></span></button></div>`;
@@ -272,6 +277,7 @@ export const SYSTEM_UI_CSS = `
 .vs-shade { position: absolute; inset: 0; display: flex; flex-direction: column; box-sizing: border-box;
   padding: calc(var(--vt-inset-top) + 8px) 12px calc(var(--vt-inset-bottom) + 4px); background: rgba(28, 27, 31, 0.86);
   -webkit-backdrop-filter: blur(16px); backdrop-filter: blur(16px); color: #e4e1e6; pointer-events: auto; }
+.vs-shade-status { position: absolute; top: 0; right: 16px; height: var(--vt-inset-top); color: #e4e1e6; }
 .vs-shade-head { display: flex; flex-direction: column; padding: 12px 12px 20px; }
 .vs-shade-clock { font: 400 48px/56px ${FONT_FAMILY}; }
 .vs-shade-date { font: 400 14px/20px ${FONT_FAMILY}; color: #c8c5ca; }
