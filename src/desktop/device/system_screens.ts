@@ -21,7 +21,8 @@ export type SystemScreenView =
 
 /** The phone's settings the simulated settings app reads and changes. */
 export interface PhoneSettings {
-  location(): { permission: LocationPermission; serviceEnabled: boolean; reducedAccuracy: boolean };
+  /** `oneTime`: granted "Only this time", which the settings show as "Ask every time". */
+  location(): { permission: LocationPermission; serviceEnabled: boolean; reducedAccuracy: boolean; oneTime?: boolean };
   /** The same changes POST /settings/return makes. */
   changeLocation(change: { permission?: LocationPermission; serviceEnabled?: boolean; reducedAccuracy?: boolean }): void;
   runtime(permission: RuntimePermission): RuntimePermissionStatus;
@@ -61,7 +62,8 @@ export const HOME_APPS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'app', label: 'Vantrel' },
 ];
 
-function locationSummary(p: LocationPermission): string {
+function locationSummary(p: LocationPermission, oneTime: boolean): string {
+  if (oneTime) return 'Ask every time';
   if (p === 'always') return 'Allowed all the time';
   if (p === 'whileInUse') return 'Allowed only while in use';
   return p === 'deniedForever' ? 'Not allowed' : 'Ask every time';
@@ -176,7 +178,7 @@ export class SystemScreens {
           title: 'App permissions',
           rows: [
             { kind: 'link', id: 'camera', label: 'Camera', summary: runtimeSummary(settings.runtime('camera')) },
-            { kind: 'link', id: 'location', label: 'Location', summary: locationSummary(location.permission) },
+            { kind: 'link', id: 'location', label: 'Location', summary: locationSummary(location.permission, location.oneTime === true) },
             { kind: 'link', id: 'microphone', label: 'Microphone', summary: runtimeSummary(settings.runtime('microphone')) },
             { kind: 'link', id: 'notifications', label: 'Notifications', summary: notifications ? 'Allowed' : 'Not allowed' },
           ],
@@ -184,7 +186,11 @@ export class SystemScreens {
       case 'permission:location': {
         const granted = location.permission === 'whileInUse' || location.permission === 'always';
         const rows: SettingsRow[] = [{ kind: 'header', label: 'Location access for this app' }];
-        for (const [id, label, value] of LOCATION_CHOICES) rows.push({ kind: 'radio', id, label, selected: location.permission === value || (id === 'ask' && location.permission === 'unableToDetermine') });
+        const oneTime = location.oneTime === true;
+        for (const [id, label, value] of LOCATION_CHOICES) {
+          const selected = id === 'ask' ? oneTime || value === location.permission || location.permission === 'unableToDetermine' : !oneTime && value === location.permission;
+          rows.push({ kind: 'radio', id, label, selected });
+        }
         if (granted) rows.push({ kind: 'switch', id: 'precise', label: 'Use precise location', summary: 'When precise location is off, apps can access your approximate location', on: !location.reducedAccuracy });
         return { title: 'Location permission', rows };
       }
@@ -263,7 +269,12 @@ export function simulatedPhoneSettings(parts: {
   return {
     location: () => {
       const s = gps.snapshot();
-      return { permission: s['permission'] as LocationPermission, serviceEnabled: s['serviceEnabled'] === true, reducedAccuracy: s['accuracy'] === 'reduced' };
+      return {
+        permission: s['permission'] as LocationPermission,
+        serviceEnabled: s['serviceEnabled'] === true,
+        reducedAccuracy: s['accuracy'] === 'reduced',
+        oneTime: s['oneTimeGrant'] === true,
+      };
     },
     changeLocation: (change) => gps.applySettings(change),
     runtime: (p) => permissions.status(p),

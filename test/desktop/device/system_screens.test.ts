@@ -7,7 +7,7 @@ import type { RuntimePermission, RuntimePermissionStatus } from '../../../src/pl
 /** The phone's settings in memory, with a record of each change. */
 function fakeSettings() {
   const state = {
-    location: { permission: 'denied' as LocationPermission, serviceEnabled: true, reducedAccuracy: false },
+    location: { permission: 'denied' as LocationPermission, serviceEnabled: true, reducedAccuracy: false, oneTime: false },
     runtime: { camera: 'denied', microphone: 'denied' } as Record<RuntimePermission, RuntimePermissionStatus>,
     notifications: null as boolean | null,
   };
@@ -114,6 +114,16 @@ describe('the settings app', () => {
     expect(t.screens.press(choice)).toBe(true);
     expect(t.fake.state.location.permission).toBe(permission);
     expect(t.row(choice)).toMatchObject({ selected: true });
+  });
+
+  it('shows a grant for this time only as "Ask every time"', () => {
+    const t = setUp();
+    Object.assign(t.fake.state.location, { permission: 'whileInUse', oneTime: true });
+    t.lifecycle.openSettingsScreen('app');
+    t.screens.press('permissions');
+    expect(t.row('location')).toMatchObject({ summary: 'Ask every time' });
+    t.screens.press('location');
+    expect(t.settingsPage().rows.filter((r) => r.kind === 'radio' && r.selected).map((r) => 'id' in r && r.id)).toEqual(['ask']);
   });
 
   it.each<[RuntimePermission, string, RuntimePermissionStatus]>([
