@@ -157,6 +157,34 @@ describe("the page's dialogs", () => {
     await expect.poll(answer).toBe('true');
   });
 
+  it('reaches a sandboxed frame in a process of its own, and shows nothing for one the sandbox forbids dialogs', async () => {
+    const addFrame = (sandbox: string, script: string) =>
+      shell.host.chromium.page.evaluate(
+        ({ sandbox, script }) => {
+          const w = window as unknown as { __answer?: unknown };
+          w.__answer = 'unanswered';
+          addEventListener('message', (e) => {
+            w.__answer = e.data;
+          }, { once: true });
+          const f = document.createElement('iframe');
+          f.sandbox.value = sandbox;
+          f.srcdoc = `<script>setTimeout(() => { ${script} }, 300)<\/script>`;
+          document.body.append(f);
+        },
+        { sandbox, script },
+      );
+    await addFrame('allow-scripts allow-modals', "parent.postMessage(prompt('Code?', '42'), '*')");
+    const shown = await dialogShown('prompt');
+    expect(shown).toMatchObject({ title: 'JavaScript', message: 'Code?', defaultValue: '42' });
+    await shell.control.post('/views/press', { label: 'OK', text: '7' });
+    await expect.poll(answer).toBe('7');
+
+    await addFrame('allow-scripts', "parent.postMessage(String(confirm('Hidden?')), '*')");
+    // Chromium answers a forbidden dialog itself, at once, with false
+    await expect.poll(answer).toBe('false');
+    expect(pageDialogOf(await shell.control.state())).toBeNull();
+  });
+
   it('asks before leaving a page that wants to be asked: Stay keeps it, Leave goes', async () => {
     const page = shell.host.chromium.page;
     await page.evaluate(() => {
