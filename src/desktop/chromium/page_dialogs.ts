@@ -38,8 +38,9 @@ function buttonsOf(type: PageDialogType): PageDialogView['buttons'] {
 
 /**
  * The page's alert(), confirm(), prompt() and beforeunload, shown as the phone's modal dialog
- * while the page waits, one at a time, oldest first. Chromium reports each on the session of the
- * frame target that opened it; the answer goes back on the same session.
+ * while the page waits, one at a time, oldest first. Chromium reports the dialogs of every frame,
+ * out-of-process ones included, on the page's own session (the event's URL says which frame
+ * asks), and takes the answer there.
  */
 export class PageDialogs implements PageDialogSurface {
   private readonly open: OpenDialog[] = [];
@@ -50,8 +51,9 @@ export class PageDialogs implements PageDialogSurface {
 
   constructor(private readonly report: (what: string, error: unknown) => void = () => undefined) {}
 
-  /** Listens on one frame target (the page's own, or an out-of-process frame). */
+  /** Listens on the page's own target; frame targets hear of no dialogs. */
   async attach(target: FrameTarget): Promise<void> {
+    if (!target.isMain) return;
     const { channel } = target;
     listen(channel, 'Page.javascriptDialogOpening', (e) => {
       if (!TYPES.has(e.type)) return;

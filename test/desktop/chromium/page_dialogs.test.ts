@@ -4,7 +4,7 @@ import { setLogSink } from '../../../src/debug_log.js';
 import type { CdpChannel } from '../../../src/desktop/chromium/cdp.js';
 import { PageDialogs, dialogTitle } from '../../../src/desktop/chromium/page_dialogs.js';
 
-/** A frame target's session: the test fires Chromium's events and reads what was sent. */
+/** A page's session: the test fires Chromium's events and reads what was sent. */
 class FakeChannel extends EventEmitter {
   readonly sent: Array<{ method: string; params: unknown }> = [];
   failWith: Error | null = null;
@@ -29,7 +29,8 @@ async function setUp() {
   const main = new FakeChannel();
   const frame = new FakeChannel();
   await dialogs.attach({ channel: main as unknown as CdpChannel, targetId: 'main', isMain: true });
-  await dialogs.attach({ channel: frame as unknown as CdpChannel, targetId: 'frame', isMain: false });
+  // a second page session, as after a lost render process
+  await dialogs.attach({ channel: frame as unknown as CdpChannel, targetId: 'frame', isMain: true });
   let changes = 0;
   dialogs.onChange(() => changes++);
   return { dialogs, main, frame, reports, changes: () => changes };
@@ -61,7 +62,7 @@ describe('the page dialogs', () => {
     expect(t.dialogs.answer(shown.id, action)).toBe(false);
   });
 
-  it('shows one at a time, oldest first, and answers each on the session of the frame that asked', async () => {
+  it('shows one at a time, oldest first, and answers each on the session it came from', async () => {
     const t = await setUp();
     t.frame.opening('confirm', 'From the frame', 'https://widget.test/f');
     t.main.opening('alert', 'From the page');
