@@ -32,10 +32,10 @@ import { BridgeTransport } from './bridge_transport.js';
 import type { CdpChannel } from './cdp.js';
 import { ChromiumWebView } from './chromium_web_view.js';
 import { FrameTargets } from './frame_targets.js';
-import { PageDialogs } from './page_dialogs.js';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './launch.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { OriginRegistry } from './origin_registry.js';
+import { PageDialogs } from './page_dialogs.js';
 import { PageEvents, type MainDocument } from './page_events.js';
 import { PageVisibility } from './page_visibility.js';
 import { PopupBlocker } from './popups.js';
@@ -241,8 +241,8 @@ export class ChromiumHost {
     events.onMainDocumentLoaded(() => view.firstPageLoaded());
     const onCrash = () => this.onRenderProcessGone(parts);
     const onClose = () => this.closed('The page was closed.');
-    // A listener keeps playwright from dismissing the page's dialogs itself; they are answered on
-    // the frame's own session (PageDialogs).
+    // A listener keeps playwright from dismissing the page's dialogs itself; PageDialogs answers
+    // them on the host's own session.
     const holdDialog = () => undefined;
     page.on('crash', onCrash);
     page.on('close', onClose);

@@ -1,14 +1,14 @@
 import type { SafeAreaInsets, SystemUiStyle } from '../../platform/system.js';
+import type { ConnectionKind } from '../../platform/connectivity.js';
 import type { ViewTree } from '../../platform/views.js';
 import type { IconLibrary } from '../../widgets/icons.js';
 import { PROGRESS_BAR_HTML, progressFill } from '../../widgets/progress_bar.js';
 import { VIEWS_CSS, viewLayers } from '../../widgets/view_frame.js';
-import type { ConnectionKind } from '../../platform/connectivity.js';
 import type { NotificationSurfaceSnapshot, PageDialogView } from '../device/system_layer.js';
-import type { SystemScreenView } from '../device/system_screens.js';
-import { SYSTEM_SCREENS_CSS, systemScreenBars, systemScreenHtml } from './system_screens_html.js';
 import type { PendingPrompt } from '../device/system_prompts.js';
+import type { SystemScreenView } from '../device/system_screens.js';
 import type { SurfacePayload } from './surface_script.js';
+import { SYSTEM_SCREENS_CSS, systemScreenBars, systemScreenHtml } from './system_screens_html.js';
 import { SCREEN_STRIPS_CSS, SYSTEM_UI_CSS, bannerHtml, navBarHtml, pageDialogHtml, promptHtml, shadeHtml, statusBarHtml, toastHtml } from './system_ui_html.js';
 
 /** Slots the renderer fills, bottom to top (the placeholder and the bar are fixed parts of the stack). */
