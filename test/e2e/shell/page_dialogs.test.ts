@@ -75,6 +75,22 @@ async function dialogShown(type: string): Promise<PageDialogState> {
 
 const tapDrawn = (selector: string, text?: string) => tapOn(shell, selector, text);
 
+/** Adds a frame to the page; what the frame posts to the page becomes the answer. */
+async function addAnsweringFrame(frame: { src?: string; srcdoc?: string; sandbox?: string }): Promise<void> {
+  await shell.host.chromium.page.evaluate((attrs) => {
+    const w = window as unknown as { __answer?: unknown };
+    w.__answer = 'unanswered';
+    addEventListener('message', (e) => {
+      w.__answer = e.data;
+    }, { once: true });
+    const f = document.createElement('iframe');
+    if (attrs.sandbox !== undefined) f.sandbox.value = attrs.sandbox;
+    if (attrs.srcdoc !== undefined) f.srcdoc = attrs.srcdoc;
+    if (attrs.src !== undefined) f.src = attrs.src;
+    document.body.append(f);
+  }, frame);
+}
+
 const noDialog = () => shell.control.waitFor('the dialog gone', (t) => pageDialogOf(t) === null);
 
 describe("the page's dialogs", () => {
@@ -135,21 +151,9 @@ describe("the page's dialogs", () => {
     await noDialog();
   });
 
-  it("names a frame of another site as the one that asks, and answers that frame", async () => {
+  it("names a frame of another host as the one that asks, and answers that frame", async () => {
     const script = "window.top.postMessage(String(confirm('Allow the widget?')), '*')";
-    await shell.host.chromium.page.evaluate(
-      ({ src }) => {
-        const w = window as unknown as { __answer?: unknown };
-        w.__answer = 'unanswered';
-        addEventListener('message', (e) => {
-          w.__answer = e.data;
-        }, { once: true });
-        const f = document.createElement('iframe');
-        f.src = src;
-        document.body.append(f);
-      },
-      { src: `${frameOrigin}/frame?s=${encodeURIComponent(`setTimeout(() => { ${script} }, 300)`)}` },
-    );
+    await addAnsweringFrame({ src: `${frameOrigin}/frame?s=${encodeURIComponent(`setTimeout(() => { ${script} }, 300)`)}` });
     const shown = await dialogShown('confirm');
     expect(shown).toMatchObject({ title: `The page at "${frameOrigin}" says:`, message: 'Allow the widget?', frameUrl: expect.stringContaining(frameOrigin) });
     await shell.control.post('/views/press', { label: 'OK' });
@@ -157,22 +161,8 @@ describe("the page's dialogs", () => {
     await expect.poll(answer).toBe('true');
   });
 
-  it('reaches a sandboxed frame in a process of its own, and shows nothing for one the sandbox forbids dialogs', async () => {
-    const addFrame = (sandbox: string, script: string) =>
-      shell.host.chromium.page.evaluate(
-        ({ sandbox, script }) => {
-          const w = window as unknown as { __answer?: unknown };
-          w.__answer = 'unanswered';
-          addEventListener('message', (e) => {
-            w.__answer = e.data;
-          }, { once: true });
-          const f = document.createElement('iframe');
-          f.sandbox.value = sandbox;
-          f.srcdoc = `<script>setTimeout(() => { ${script} }, 300)<\/script>`;
-          document.body.append(f);
-        },
-        { sandbox, script },
-      );
+  it('answers a sandboxed frame that may show dialogs, and shows nothing for one the sandbox forbids them', async () => {
+    const addFrame = (sandbox: string, script: string) => addAnsweringFrame({ sandbox, srcdoc: `<script>setTimeout(() => { ${script} }, 300)<\/script>` });
     await addFrame('allow-scripts allow-modals', "parent.postMessage(prompt('Code?', '42'), '*')");
     const shown = await dialogShown('prompt');
     expect(shown).toMatchObject({ title: 'JavaScript', message: 'Code?', defaultValue: '42' });
