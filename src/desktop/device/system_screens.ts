@@ -128,7 +128,7 @@ export class SystemScreens {
     return true;
   }
 
-  /** Back inside the settings app; from its first page (or the home screen) back to the app. */
+  /** Back inside the settings app, from its first page to the app; on the home screen there is nowhere to go. */
   back(): boolean {
     const view = this.current;
     if (!view) return false;
