@@ -63,6 +63,27 @@ describe('the settings app the app sends the person to', () => {
     await expect.poll(() => attendance().textContent(), { timeout: 15_000 }).toBe('Checked in at 12.97160, 77.59460 (±8 m)');
   });
 
+  it('allows location again in the app\'s permissions, and the app finds it allowed on the way back', async () => {
+    await shell.control.post('/gps/permission', { state: 'deniedForever' });
+    await shell.host.chromium.page.evaluate(() => {
+      document.getElementById('attendance-result')!.textContent = '';
+    });
+    await shell.host.chromium.page.click('#check-button');
+    await shell.control.waitFor('the "Location is turned off" dialog', (s) => s.views.routes.some((r) => r.title === 'Location is turned off for Vantrel'));
+    await shell.control.post('/views/press', { label: 'Open settings' });
+    await settingsPage('appInfo');
+    await shell.control.post('/views/press', { label: 'Permissions' });
+    await settingsPage('permissions');
+    await shell.control.post('/views/press', { label: 'Location' });
+    const page = await settingsPage('permission:location');
+    expect(systemScreenOf(page)).toMatchObject({ rows: expect.arrayContaining([expect.objectContaining({ id: 'deny', selected: true })]) });
+    await shell.control.post('/views/press', { label: 'Allow only while using the app' });
+    for (let i = 0; i < 3; i++) await shell.control.post('/back');
+    await shell.control.waitFor('the app again', (s) => s.foreground && s.gps['permission'] === 'whileInUse');
+    // the second check of the day is the check-out
+    await expect.poll(() => attendance().textContent(), { timeout: 15_000 }).toBe('Checked out at 12.97160, 77.59460 (±8 m)');
+  });
+
   it("walks the app's info to its camera permission by label, and the back arrow returns page by page", async () => {
     await shell.control.post('/permissions', { permission: 'camera', status: 'permanentlyDenied' });
     await shell.host.chromium.page.evaluate(() => {
