@@ -29,6 +29,7 @@ import { NotificationShade } from './device/notification_shade.js';
 import { DesktopPushMessaging, type DesktopPushOptions } from './device/push_client.js';
 import { SimulatedRuntimePermissions } from './device/runtime_permissions.js';
 import { SystemPrompts } from './device/system_prompts.js';
+import { SystemScreens, simulatedPhoneSettings } from './device/system_screens.js';
 import { DesktopHttpClient } from './http_client.js';
 import {
   installPagePermissionBridge,
@@ -220,6 +221,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       safeArea: PHONE_SAFE_AREA,
       prompts,
       notifications: shade,
+      pageDialogs: chromium.dialogs,
+      network: connectivity,
     });
     onClose('device', 'views', () => displayOpened.then((display) => display.close(), () => undefined));
     const views = new LateViews();
@@ -249,6 +252,10 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     const localNotifications = new DesktopLocalNotifications(shade, { isAllowed: () => push.permission === 'authorized' });
     const permissions = new SimulatedRuntimePermissions({ prompts, lifecycle });
     onClose('device', 'permissions', () => permissions.dispose());
+    // The phone's home screen and settings app, drawn while the app is away.
+    const systemScreens = new SystemScreens({ lifecycle, settings: simulatedPhoneSettings({ gps, permissions, push }) });
+    onClose('device', 'system screens', () => systemScreens.dispose());
+    void displayOpened.then((display) => display.renderer.attachSystemScreens(systemScreens), () => undefined);
     const http = new DesktopHttpClient({ caCertificates: options.caCertificates ?? [] });
     onClose('device', 'HTTP client', () => http.close());
     const preferences = new PreferencesFile(options.profileDir);
@@ -377,6 +384,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       views: () => renderer.snapshot()['views'] as ViewsState,
       pressAction: (action) => renderer.pressAction(action),
       answerPrompt: (id, value) => prompts.answer(value, id),
+      choosePrompt: (id, value) => prompts.choose(id, value),
+      answerPageDialog: (id, action, text) => renderer.answerPageDialog(id, action, text),
+      pressSystemScreen: (id) => renderer.pressSystemScreen(id),
     });
     registerGpsRoutes(routes, gps, lifecycle);
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });

@@ -71,7 +71,25 @@ describe('permission and its system prompt', () => {
         { label: 'Only this time', value: 'once' },
         { label: "Don't allow", value: 'deny' },
       ],
+      choice: { options: [{ label: 'Precise', value: 'precise' }, { label: 'Approximate', value: 'approximate' }], selected: 'precise' },
     });
+  });
+
+  it.each([
+    ['Approximate', 'approximate', 'reduced', 2000],
+    ['Precise', 'precise', 'precise', 8],
+  ])('"%s" chosen in the prompt before "While using the app" grants %s location', async (_label, option, accuracy, meters) => {
+    const pending = gps.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = prompts.current!;
+    expect(prompts.choose(shown.id, option)).toBe(true);
+    expect(prompts.choose(shown.id, 'nearby')).toBe(false);
+    expect(prompts.current?.choice?.selected).toBe(option);
+    prompts.answer('whileInUse');
+    await expect(pending).resolves.toBe('whileInUse');
+    await expect(gps.getLocationAccuracy()).resolves.toBe(accuracy);
+    await post('/gps/position', berlin);
+    await expect(gps.getCurrentPosition(current)).resolves.toMatchObject({ accuracy: meters });
   });
 
   it.each([

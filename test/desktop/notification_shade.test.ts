@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/debug_log.js';
 import { DesktopLocalNotifications } from '../../src/desktop/device/local_notifications.js';
-import { NotificationShade, type NewNotification } from '../../src/desktop/device/notification_shade.js';
+import { NotificationShade, SHADE_LIMIT, type NewNotification } from '../../src/desktop/device/notification_shade.js';
 import type { AndroidNotificationDetails, NotificationChannel, NotificationTap } from '../../src/platform/local_notifications.js';
 
 const note = (over: Partial<NewNotification> = {}): NewNotification => ({ title: 'Title', body: 'Body', color: 0xffc45c26, origin: 'app', onTap: () => {}, ...over });
@@ -35,6 +35,19 @@ describe('NotificationShade', () => {
       [2, 'two'],
     ]);
     expect(shade.snapshot().banner?.title).toBe('one again');
+  });
+
+  it('keeps the newest notifications a phone keeps for one app, and a tap on a dropped one does nothing', () => {
+    const tapped: number[] = [];
+    for (let i = 1; i <= SHADE_LIMIT + 3; i++) shade.post(note({ id: i, onTap: () => tapped.push(i) }));
+    const ids = shade.snapshot().items.map((i) => i.id);
+    expect(ids).toHaveLength(SHADE_LIMIT);
+    expect([ids[0], ids.at(-1)]).toEqual([SHADE_LIMIT + 3, 4]);
+    expect(shade.tap(3)).toBe(false);
+    // a repost of a kept one moves it up without dropping another
+    shade.post(note({ id: 4 }));
+    expect(shade.snapshot().items.map((i) => i.id)).toEqual([4, ...ids.slice(0, -1)]);
+    expect(tapped).toEqual([]);
   });
 
   it('restarts the banner time when the banner is replaced', () => {

@@ -35,6 +35,7 @@ import { FrameTargets } from './frame_targets.js';
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from './launch.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { OriginRegistry } from './origin_registry.js';
+import { PageDialogs } from './page_dialogs.js';
 import { PageEvents, type MainDocument, type MainLoadFailure } from './page_events.js';
 import { PageVisibility } from './page_visibility.js';
 import { PopupBlocker } from './popups.js';
@@ -100,6 +101,8 @@ export class ChromiumHost {
   readonly webData: WebDataManagers;
   readonly context: BrowserContext;
   readonly userAgent: string;
+  /** The page's alert, confirm, prompt and beforeunload dialogs, waiting for their answer. */
+  readonly dialogs: PageDialogs;
   /** How the browser was launched: executable, flags, emulation. */
   readonly launch: Pick<LaunchedChromium, 'executablePath' | 'args' | 'emulation'>;
   readonly unsupportedSettings: readonly UnsupportedSetting[] = UNSUPPORTED_SETTINGS;
@@ -133,6 +136,7 @@ export class ChromiumHost {
   ) {
     this.context = launched.context;
     this.userAgent = launched.userAgent;
+    this.dialogs = new PageDialogs(report);
     this.launch = { executablePath: launched.executablePath, args: launched.args, emulation: launched.emulation };
     const browserSession: CdpChannel = launched.browserSession;
     const slot = new ViewSlot(report);
@@ -241,8 +245,12 @@ export class ChromiumHost {
     });
     const onCrash = () => this.onRenderProcessGone(parts);
     const onClose = () => this.closed('The page was closed.');
+    // A listener keeps playwright from dismissing the page's dialogs itself; PageDialogs answers
+    // them on the host's own session.
+    const holdDialog = () => undefined;
     page.on('crash', onCrash);
     page.on('close', onClose);
+    page.on('dialog', holdDialog);
     const parts: PageParts = {
       page,
       cdp,
@@ -256,6 +264,7 @@ export class ChromiumHost {
       release: () => {
         page.off('crash', onCrash);
         page.off('close', onClose);
+        page.off('dialog', holdDialog);
       },
     };
     this.current = parts;
@@ -266,6 +275,7 @@ export class ChromiumHost {
         (target) => windows.attach(target),
         (target) => timers.attach(target),
         (target) => view.attachFrameTarget(target),
+        (target) => this.dialogs.attach(target),
       ),
       bridge.start(),
       targets.start(),
@@ -277,6 +287,7 @@ export class ChromiumHost {
   private onRenderProcessGone(gone: PageParts): void {
     if (this.closing || this.closedEvent) return;
     gone.release();
+    this.dialogs.clear();
     const replaced = this.replacing.then(() => this.replacePage(gone));
     this.replacing = replaced.catch(() => undefined);
     this.browser.view.renderProcessGone(replaced);

@@ -14,7 +14,7 @@ import {
   deriveDefaultUserAgent,
   readBrowserVersion,
   readCachedUserAgent,
-  withApplicationName,
+  webViewUserAgent,
   writeCachedUserAgent,
 } from './user_agent.js';
 
@@ -163,7 +163,7 @@ async function open(
       handleSIGTERM: false,
       handleSIGHUP: false,
       ...(emulation ?? { viewport: null }),
-      ...(defaultUserAgent ? { userAgent: withApplicationName(defaultUserAgent, options.applicationNameForUserAgent) } : {}),
+      ...(defaultUserAgent ? { userAgent: webViewUserAgent(defaultUserAgent, options.applicationNameForUserAgent) } : {}),
     });
   } catch (error) {
     throw new ChromiumLaunchError(launchErrorMessage(executable, profile, error), { cause: error });
@@ -189,7 +189,7 @@ async function open(
     pageTargetId: targetInfo.targetId,
     executablePath: executable,
     defaultUserAgent: actual,
-    userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
+    userAgent: webViewUserAgent(actual, options.applicationNameForUserAgent),
     freshProfile,
     args,
     emulation,
@@ -197,7 +197,8 @@ async function open(
 }
 
 /**
- * Starts Chromium on the persistent profile with the user agent "default + application name".
+ * Starts Chromium on the persistent profile with the user agent of a phone's web view of the
+ * browser's version, plus the application name.
  * A wrong guess of the default (first start, or a browser update the cache did not notice) costs
  * one restart; the right value is kept for the next start.
  */

@@ -101,3 +101,18 @@ export function withApplicationName(defaultUserAgent: string, applicationName: s
   const name = applicationName.trim();
   return name === '' ? defaultUserAgent : `${defaultUserAgent} ${name}`;
 }
+
+/**
+ * What a phone's web view of this browser's version says, in the reduced form the browser itself
+ * uses (frozen OS version and model): Android, `wv`, `Version/4.0`, Mobile. Sites and bot filters
+ * read these tokens, so the desktop's own (`X11; Linux`, `HeadlessChrome`) must not show through.
+ */
+export function phoneWebViewUserAgent(defaultUserAgent: string): string {
+  const version = /(?:HeadlessChrome|Chrome|Chromium)\/(\d+(?:\.\d+){0,3})/.exec(defaultUserAgent)?.[1] ?? '0.0.0.0';
+  return `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
+}
+
+/** The web view's user agent: the phone web view's, then the app's name. */
+export function webViewUserAgent(defaultUserAgent: string, applicationName: string): string {
+  return withApplicationName(phoneWebViewUserAgent(defaultUserAgent), applicationName);
+}

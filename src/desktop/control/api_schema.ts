@@ -43,6 +43,35 @@ const DisclosurePage = Type.Object(
 );
 const Notification = Type.Object({ id: Type.Number(), title: Nullable(Type.String()), body: Nullable(Type.String()), postedAt: Type.Number() }, Closed);
 
+const PageDialog = Type.Object(
+  {
+    id: Type.Integer(),
+    type: Type.Union(['alert', 'confirm', 'prompt', 'beforeunload'].map((v) => Type.Literal(v))),
+    title: Type.String({ description: 'who asks: the calling frame\'s origin' }),
+    message: Type.String(),
+    defaultValue: Nullable(Type.String({ description: "prompt()'s default text" })),
+    text: Nullable(Type.String({ description: "what is in prompt()'s field now" })),
+    buttons: Type.Array(Type.Object({ label: Type.String(), action: Type.Union([Type.Literal('accept'), Type.Literal('cancel')]) }, Closed)),
+    frameUrl: Type.String({ description: 'the frame that opened it' }),
+  },
+  { ...Closed, description: "the page's alert(), confirm(), prompt() or beforeunload, while the page waits for the answer" },
+);
+
+const SettingsRow = Type.Union([
+  Type.Object({ kind: Type.Literal('header'), label: Type.String() }, Closed),
+  Type.Object({ kind: Type.Literal('note'), label: Type.String() }, Closed),
+  Type.Object({ kind: Type.Literal('link'), id: Type.String(), label: Type.String(), summary: Nullable(Type.String()) }, Closed),
+  Type.Object({ kind: Type.Literal('switch'), id: Type.String(), label: Type.String(), summary: Nullable(Type.String()), on: Type.Boolean() }, Closed),
+  Type.Object({ kind: Type.Literal('radio'), id: Type.String(), label: Type.String(), selected: Type.Boolean() }, Closed),
+]);
+const SystemScreen = Type.Union(
+  [
+    Type.Object({ kind: Type.Literal('home'), apps: Type.Array(Type.Object({ id: Type.String(), label: Type.String() }, Closed)) }, Closed),
+    Type.Object({ kind: Type.Literal('settings'), page: Type.String(), title: Type.String(), rows: Type.Array(SettingsRow) }, Closed),
+  ],
+  { description: "the phone's own screen while the app is away: the home screen while it is paused, the settings app it sent the person to" },
+);
+
 /** The "views" section: what a person holding the phone sees, bottom to top. */
 export const ViewsStateSchema = Type.Object(
   {
@@ -52,6 +81,8 @@ export const ViewsStateSchema = Type.Object(
     ),
     progress: Nullable(Type.Number({ description: 'the loading bar, 0 to 1; null when hidden' })),
     routes: Type.Array(Type.Union([AlertDialog, DisclosurePage]), { description: 'pushed pages and dialogs, bottom to top' }),
+    pageDialog: Nullable(PageDialog),
+    systemScreen: Nullable(SystemScreen),
     systemUi: Type.Object({
       edgeToEdge: Type.Boolean(),
       safeArea: Type.Object({ top: Type.Number(), right: Type.Number(), bottom: Type.Number(), left: Type.Number() }),
@@ -73,6 +104,12 @@ export const ViewsStateSchema = Type.Object(
           title: Type.String(),
           message: Nullable(Type.String()),
           buttons: Type.Array(Type.Object({ label: Type.String(), value: Type.String() }, Closed)),
+          choice: Nullable(
+            Type.Object(
+              { options: Type.Array(Type.Object({ label: Type.String(), value: Type.String() }, Closed)), selected: Type.String() },
+              { ...Closed, description: 'chosen before a button is pressed (the location prompt\'s "Precise" or "Approximate"); press an option by its label' },
+            ),
+          ),
         },
         { ...Closed, description: 'the system prompt, drawn over everything' },
       ),
@@ -169,6 +206,8 @@ export interface RouteSpec {
 
 const spec = <S extends RouteSpec>(s: S): S => s;
 
+const PressText = Type.String({ maxLength: 10_000, description: "for the page's prompt() dialog: the text in its field when OK is pressed" });
+
 /** Every route of the device modules, keyed "METHOD /path". */
 export const CONTROL_ROUTES = {
   'GET /page/console': spec({
@@ -204,8 +243,8 @@ export const CONTROL_ROUTES = {
   'POST /views/press': spec({
     summary: "Presses a button of the topmost native view (system prompt, dialog, page or status screen) by its label or action, as a tap on it would",
     body: Type.Union([
-      Type.Object({ label: Type.String({ minLength: 1, description: 'the label as GET /state shows it' }) }, Closed),
-      Type.Object({ action: Type.String({ minLength: 1, description: "a button's action from GET /state (a prompt button's value)" }) }, Closed),
+      Type.Object({ label: Type.String({ minLength: 1, description: 'the label as GET /state shows it' }), text: Type.Optional(PressText) }, Closed),
+      Type.Object({ action: Type.String({ minLength: 1, description: "a button's action from GET /state (a prompt button's value)" }), text: Type.Optional(PressText) }, Closed),
     ]),
     answer: Type.Object({ pressed: Type.Object({ view: Type.String(), label: Type.String(), action: Type.String() }) }),
   }),

@@ -8,6 +8,12 @@ export interface PressDeps {
   pressAction(action: string): void;
   /** What a tap on a button of the shown system prompt does; false when it is no longer shown. */
   answerPrompt(id: number, value: string): boolean;
+  /** What a tap on an option of the prompt's choice does (it stays up); false when it is gone. */
+  choosePrompt?(id: number, value: string): boolean;
+  /** What a tap on a button of the page's dialog does (with the field's text for prompt()); false when it is gone. */
+  answerPageDialog?(id: number, action: 'accept' | 'cancel', text?: string): boolean;
+  /** What a tap on a row of the settings app or an app of the home screen does; "back" is the settings app's back arrow. */
+  pressSystemScreen?(id: string): boolean;
 }
 
 interface Target {
@@ -16,18 +22,45 @@ interface Target {
   buttons: Array<{ label: string; action: string }>;
   /** Pressable by action only (the back or dismiss of a page or dialog). */
   hidden: string[];
-  press(action: string): boolean;
+  /** Whether a text for a field goes with the press. */
+  takesText?: boolean;
+  press(action: string, text?: string): boolean;
 }
 
-/** What a person's finger reaches first: the system prompt, else the top page or dialog, else the status screen. */
+/**
+ * What a person's finger reaches first: the system prompt, else the phone's own screen while the
+ * app is away, else the page's dialog, else the top page or dialog of the app, else the status screen.
+ */
 function topmost(views: ViewsState, deps: PressDeps): Target | null {
   const prompt = views.prompt;
   if (prompt) {
+    const options = deps.choosePrompt ? (prompt.choice?.options ?? []) : [];
+    const choose = deps.choosePrompt;
     return {
       view: 'prompt',
-      buttons: prompt.buttons.map((b) => ({ label: b.label, action: b.value })),
+      buttons: [...options.map((o) => ({ label: o.label, action: `choice:${o.value}` })), ...prompt.buttons.map((b) => ({ label: b.label, action: b.value }))],
       hidden: [],
-      press: (value) => deps.answerPrompt(prompt.id, value),
+      press: (value) => (value.startsWith('choice:') && choose ? choose(prompt.id, value.slice('choice:'.length)) : deps.answerPrompt(prompt.id, value)),
+    };
+  }
+  const screen = views.systemScreen;
+  if (screen && deps.pressSystemScreen) {
+    const press = deps.pressSystemScreen;
+    const buttons =
+      screen.kind === 'home'
+        ? screen.apps.map((a) => ({ label: a.label, action: a.id }))
+        : screen.rows.flatMap((r) => ('id' in r ? [{ label: r.label, action: r.id }] : []));
+    return { view: screen.kind === 'home' ? 'home' : 'settings', buttons, hidden: screen.kind === 'settings' ? ['back'] : [], press };
+  }
+  const dialog = views.pageDialog;
+  if (dialog && deps.answerPageDialog) {
+    const answer = deps.answerPageDialog;
+    return {
+      view: 'pageDialog',
+      buttons: dialog.buttons.map((b) => ({ label: b.label, action: b.action })),
+      hidden: [],
+      takesText: dialog.type === 'prompt',
+      press: (action, text) => answer(dialog.id, action === 'accept' ? 'accept' : 'cancel', text),
     };
   }
   const pressView = (action: string) => {
@@ -53,7 +86,9 @@ export function registerPressRoute(routes: ControlRoutes, deps: PressDeps): void
     const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const label = b['label'];
     const action = b['action'];
+    const text = b['text'];
     if ((typeof label === 'string') === (typeof action === 'string')) throw new ControlInputError('send either "label" or "action"');
+    if (text !== undefined && typeof text !== 'string') throw new ControlInputError('"text" must be a string');
     const views = deps.views();
     if (views.shade?.open) throw new ControlInputError('the notification shade covers the screen; close it first (POST /push/shade)');
     const target = topmost(views, deps);
@@ -70,7 +105,10 @@ export function registerPressRoute(routes: ControlRoutes, deps: PressDeps): void
         labels,
       });
     }
-    if (!target.press(button.action)) throw new ControlNotFoundError('the view went away before the press', { view: target.view, labels });
+    if (text !== undefined && !(target.takesText && button.action === 'accept')) {
+      throw new ControlInputError(`"text" goes only with the OK of a page's prompt() dialog; the ${target.view} has no field`);
+    }
+    if (!target.press(button.action, text)) throw new ControlNotFoundError('the view went away before the press', { view: target.view, labels });
     return { pressed: { view: target.view, label: button.label, action: button.action } };
   });
 }

@@ -349,10 +349,16 @@ export class SimulatedGps implements Geolocation {
   }
 
   private async askPermission(): Promise<LocationPermission> {
-    const answer = await this.prompts.show({
+    const { value: answer, choice } = await this.prompts.ask({
       source: 'location',
       title: `Allow ${this.appLabel} to access this device's location?`,
-      message: this.reduced ? 'Approximate location' : 'Precise location',
+      choice: {
+        options: [
+          { label: 'Precise', value: 'precise' },
+          { label: 'Approximate', value: 'approximate' },
+        ],
+        selected: this.reduced ? 'approximate' : 'precise',
+      },
       buttons: [
         { label: 'While using the app', value: 'whileInUse' },
         { label: 'Only this time', value: 'once' },
@@ -365,6 +371,7 @@ export class SimulatedGps implements Geolocation {
       this.permission = this.refusals >= 2 ? 'deniedForever' : 'denied';
     } else {
       this.permission = 'whileInUse';
+      this.reduced = choice === 'approximate';
       this.oneTimeGrant = answer === 'once';
       this.refusals = 0;
     }

@@ -32,13 +32,17 @@ export interface NotificationShadeOptions {
   now?: () => number;
 }
 
+/** A phone keeps this many of one app's notifications; a newer post drops the oldest. */
+export const SHADE_LIMIT = 50;
+
 // System notifications get ids above the 32-bit range the app's ids live in, so they never clash.
 const FIRST_SYSTEM_ID = 2 ** 31;
 
 /**
  * The phone's notification shade: a heads-up banner for a few seconds after each post, and the
  * list of notifications, newest first. A post with an id already shown replaces it; a tap removes
- * the notification (auto-cancel), closes the shade and runs its tap action.
+ * the notification (auto-cancel), closes the shade and runs its tap action. It holds the newest
+ * SHADE_LIMIT, as a phone's does for one app.
  */
 export class NotificationShade implements NotificationSurface {
   private entries: Entry[] = [];
@@ -60,6 +64,8 @@ export class NotificationShade implements NotificationSurface {
     const id = n.id ?? this.nextSystemId++;
     const entry: Entry = { id, title: n.title, body: n.body, postedAt: n.postedAt ?? this.now(), color: n.color, origin: n.origin, onTap: n.onTap };
     this.entries = [entry, ...this.entries.filter((e) => e.id !== id)];
+    const dropped = this.entries.splice(SHADE_LIMIT);
+    if (dropped.some((e) => e.id === this.bannerId)) this.hideBanner();
     if (n.headsUp ?? true) this.showBanner(id);
     else if (this.bannerId === id) this.hideBanner();
     this.changed();

@@ -30,3 +30,30 @@ export interface NotificationSurface {
   dismissBanner(): void;
   setShadeOpen(open: boolean): void;
 }
+
+export type PageDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** A page's alert(), confirm(), prompt() or beforeunload, as the phone's dialog shows it. */
+export interface PageDialogView {
+  id: number;
+  type: PageDialogType;
+  /** Who asks: the calling frame's origin. */
+  title: string;
+  message: string;
+  /** A prompt's default text; null for the others. */
+  defaultValue: string | null;
+  /** What is in a prompt's field now; null for the others. */
+  text: string | null;
+  /** Left to right; "accept" is OK (or leave), "cancel" Cancel (or stay). */
+  buttons: ReadonlyArray<{ label: string; action: 'accept' | 'cancel' }>;
+  /** The URL of the frame that opened it. */
+  frameUrl: string;
+}
+
+/** The page dialog shown now, and its answers (a tap, the control API). */
+export interface PageDialogSurface {
+  readonly current: PageDialogView | null;
+  onChange(listener: () => void): ListenerHandle;
+  setText(id: number, text: string): boolean;
+  answer(id: number, action: 'accept' | 'cancel', text?: string): boolean;
+}

@@ -55,7 +55,8 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 
 /** After the views' own rules (some reset every property): drags on the chrome are gestures, not pans. */
 const GESTURE_CSS = `
-.vt-frame .vs-statusbar, .vt-frame .vs-banner, .vt-frame .vs-shade-head, .vt-frame .vs-shade-close { touch-action: none; }
+.vt-frame .vs-statusbar, .vt-frame .vs-banner, .vt-frame .vs-shade { touch-action: none; }
+.vt-frame .vs-shade-items { touch-action: pan-y; }
 `;
 
 export function surfaceDocument(config: SurfaceDocumentConfig): string {
@@ -165,6 +166,17 @@ const SURFACE_MAIN = String.raw`function (config) {
   }, true);
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') { e.preventDefault(); send({ type: 'back' }); }
+    // Enter in a dialog's field is its OK.
+    const field = e.target instanceof Element ? e.target.closest('[data-dialog-field]') : null;
+    if (e.key === 'Enter' && field) {
+      e.preventDefault();
+      send({ type: 'system', command: 'pageDialog:' + field.getAttribute('data-dialog-field') + ':accept' });
+    }
+  }, true);
+  // What is typed into a dialog's field travels as it changes, so the answer has it whichever way it comes.
+  window.addEventListener('input', (e) => {
+    const field = e.target instanceof Element ? e.target.closest('[data-dialog-field]') : null;
+    if (field) send({ type: 'system', command: 'pageDialogText:' + field.getAttribute('data-dialog-field') + ':' + encodeURIComponent(field.value) });
   }, true);
   window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
 
@@ -183,6 +195,8 @@ const SURFACE_MAIN = String.raw`function (config) {
           if (!slot || slot.html === p.slots[name]) continue;
           slot.html = p.slots[name];
           slot.el.innerHTML = slot.html;
+          const field = slot.el.querySelector('[data-autofocus]');
+          if (field) { field.focus({ preventScroll: true }); if (typeof field.select === 'function') field.select(); }
         }
       }
       if ('progress' in p) setProgress(p.progress);

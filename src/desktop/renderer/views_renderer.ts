@@ -4,12 +4,15 @@ import type { ActionId, ViewRenderer, ViewTree } from '../../platform/views.js';
 import { type IconLibrary, WIDGET_ICONS } from '../../widgets/icons.js';
 import { progressFill } from '../../widgets/progress_bar.js';
 import { SkeletonLook, SkeletonView } from '../../widgets/skeleton_view.js';
-import type { NotificationSurface } from '../device/system_layer.js';
+import type { ConnectionKind } from '../../platform/connectivity.js';
+import type { NotificationSurface, PageDialogSurface } from '../device/system_layer.js';
+import type { SystemScreens } from '../device/system_screens.js';
 import type { SystemPrompts } from '../device/system_prompts.js';
 import { PHONE_SAFE_AREA } from '../system.js';
 import { frameCss, frameHtml, framePayload } from './frame_markup.js';
 import { loadIconFiles } from './icon_files.js';
 import { type SurfaceDocumentConfig, type SurfaceMessage, type SurfacePayload, surfaceDocument } from './surface_script.js';
+import { SYSTEM_SCREEN_ICONS } from './system_screens_html.js';
 import { SYSTEM_ICONS, type SystemCommand, decodeCommand } from './system_ui_html.js';
 import { treeActions, viewsSnapshot } from './views_state.js';
 import type { ViewsSurface } from './views_surface.js';
@@ -21,6 +24,12 @@ export interface ViewsRendererOptions {
   now?: () => number;
   /** How long a toast stays; default 2 s (a short toast). */
   toastMs?: number;
+  /** The page's alert, confirm, prompt and beforeunload dialogs. */
+  pageDialogs?: PageDialogSurface;
+  /** The home screen and the settings app, shown while the app is away. */
+  systemScreens?: Pick<SystemScreens, 'current' | 'onChange' | 'press' | 'back'>;
+  /** The phone's connections, shown in the status bar. */
+  network?: { readonly current: readonly ConnectionKind[]; onConnectivityChanged(listener: () => void): ListenerHandle };
 }
 
 /** The surface's document for a web view placed at `webRect`. */
@@ -44,6 +53,9 @@ export class ViewsRenderer implements ViewRenderer {
   private readonly safeArea: SafeAreaInsets;
   private readonly now: () => number;
   private readonly toastMs: number;
+  private readonly pageDialogs: PageDialogSurface | null;
+  private systemScreens: ViewsRendererOptions['systemScreens'] | null;
+  private readonly network: ViewsRendererOptions['network'] | null;
   private tree: ViewTree | null = null;
   private progress = 0;
   private toast: string | null = null;
@@ -63,10 +75,16 @@ export class ViewsRenderer implements ViewRenderer {
     private readonly notifications?: NotificationSurface,
     options: ViewsRendererOptions = {},
   ) {
-    this.icons = options.icons ?? loadIconFiles([...WIDGET_ICONS, ...SYSTEM_ICONS]);
+    this.icons = options.icons ?? loadIconFiles([...WIDGET_ICONS, ...SYSTEM_ICONS, ...SYSTEM_SCREEN_ICONS]);
     this.safeArea = options.safeArea ?? PHONE_SAFE_AREA;
     this.now = options.now ?? Date.now;
     this.toastMs = options.toastMs ?? 2_000;
+    this.pageDialogs = options.pageDialogs ?? null;
+    if (this.pageDialogs) this.handles.push(this.pageDialogs.onChange(() => this.invalidate()));
+    this.systemScreens = options.systemScreens ?? null;
+    if (this.systemScreens) this.handles.push(this.systemScreens.onChange(() => this.invalidate()));
+    this.network = options.network ?? null;
+    if (this.network) this.handles.push(this.network.onConnectivityChanged(() => this.invalidate()));
     this.handles.push(surface.onMessage((m) => this.onMessage(m)));
     this.handles.push(prompts.onChange(() => this.invalidate()));
     if (notifications) this.handles.push(notifications.onChange(() => this.invalidate()));
@@ -97,10 +115,19 @@ export class ViewsRenderer implements ViewRenderer {
     return { remove: () => void this.backListeners.delete(listener) };
   }
 
-  /** The system back action: closes the shade if it is open, else goes to the app. */
+  /**
+   * The system back action: closes the shade if it is open, else goes back in the settings app
+   * (to the app from its first page), else cancels a page's dialog, else goes to the app.
+   */
   back(): void {
     if (this.notifications?.snapshot().shadeOpen) {
       this.notifications.setShadeOpen(false);
+      return;
+    }
+    if (this.systemScreens?.back()) return;
+    const dialog = this.pageDialogs?.current;
+    if (dialog) {
+      this.pageDialogs!.answer(dialog.id, 'cancel');
       return;
     }
     for (const l of [...this.backListeners]) l();
@@ -137,6 +164,8 @@ export class ViewsRenderer implements ViewRenderer {
       prompt: this.prompts.current,
       notifications: this.notifications?.snapshot() ?? null,
       toast: this.toast,
+      pageDialog: this.pageDialogs?.current ?? null,
+      systemScreen: this.systemScreens?.current ?? null,
     });
   }
 
@@ -205,6 +234,9 @@ export class ViewsRenderer implements ViewRenderer {
       now: this.now(),
       icons: this.icons,
       toast: this.toast,
+      pageDialog: this.pageDialogs?.current ?? null,
+      systemScreen: this.systemScreens?.current ?? null,
+      network: this.network?.current ?? ['wifi'],
     });
     this.blockingNow = blocking;
     // The app's first state shows at once, as the first frame of the app would.
@@ -227,6 +259,25 @@ export class ViewsRenderer implements ViewRenderer {
       const command = decodeCommand(message.command);
       if (command) this.system(command);
     }
+  }
+
+  /** The phone's own screens, once the parts of the phone they show are there. */
+  attachSystemScreens(screens: NonNullable<ViewsRendererOptions['systemScreens']>): void {
+    if (this.systemScreens || this.disposed) return;
+    this.systemScreens = screens;
+    this.handles.push(screens.onChange(() => this.invalidate()));
+    this.invalidate();
+  }
+
+  /** What a tap on a row of the settings app, its back arrow ("back") or an icon of the home screen does; false when it is not there. */
+  pressSystemScreen(id: string): boolean {
+    if (!this.systemScreens?.current) return false;
+    return id === 'back' ? this.systemScreens.back() : this.systemScreens.press(id);
+  }
+
+  /** What a tap on a button of the page's dialog does; false when it is no longer shown. */
+  answerPageDialog(id: number, action: 'accept' | 'cancel', text?: string): boolean {
+    return this.pageDialogs?.answer(id, action, text) ?? false;
   }
 
   /** What a tap on a drawn view's button does (the control API's press by label). */
@@ -258,7 +309,24 @@ export class ViewsRenderer implements ViewRenderer {
         const current = this.prompts.current;
         const button = current?.id === command.id ? current.buttons[command.index] : undefined;
         if (button) this.prompts.answer(button.value, command.id);
+        return;
       }
+      case 'promptChoice': {
+        const option = this.prompts.current?.id === command.id ? this.prompts.current.choice?.options[command.index] : undefined;
+        if (option) this.prompts.choose(command.id, option.value);
+        return;
+      }
+      case 'pageDialog':
+        this.pageDialogs?.answer(command.id, command.action);
+        return;
+      case 'pageDialogText':
+        this.pageDialogs?.setText(command.id, command.text);
+        return;
+      case 'screen':
+        this.systemScreens?.press(command.id);
+        return;
+      case 'screenBack':
+        this.systemScreens?.back();
     }
   }
 }

@@ -2,8 +2,9 @@ import type { JsonValue } from '../../platform/listener.js';
 import type { SafeAreaInsets } from '../../platform/system.js';
 import type { ActionId, ButtonView, RouteView, ViewTree } from '../../platform/views.js';
 import { cssColor } from '../../toolkit/theme.js';
-import type { NotificationSurfaceSnapshot, PostedNotification } from '../device/system_layer.js';
+import type { NotificationSurfaceSnapshot, PageDialogView, PostedNotification } from '../device/system_layer.js';
 import type { PendingPrompt } from '../device/system_prompts.js';
+import type { SystemScreenView } from '../device/system_screens.js';
 
 /** Every press the drawn tree can answer. */
 export function treeActions(tree: ViewTree): Set<ActionId> {
@@ -40,6 +41,13 @@ export interface DrawnViews {
   prompt: PendingPrompt | null;
   notifications: NotificationSurfaceSnapshot | null;
   toast: string | null;
+  pageDialog?: PageDialogView | null;
+  systemScreen?: SystemScreenView | null;
+}
+
+function systemScreen(v: SystemScreenView): JsonValue {
+  if (v.kind === 'home') return { kind: 'home', apps: v.apps.map((a) => ({ id: a.id, label: a.label })) };
+  return { kind: 'settings', page: v.page, title: v.title, rows: v.rows.map((r) => ({ ...r })) };
 }
 
 /** The "views" section of the control API's state: what a person holding the phone sees. */
@@ -70,10 +78,26 @@ export function viewsSnapshot(d: DrawnViews): Record<string, JsonValue> {
         title: d.prompt.title,
         message: d.prompt.message ?? null,
         buttons: d.prompt.buttons.map((b) => ({ label: b.label, value: b.value })),
+        choice: d.prompt.choice
+          ? { options: d.prompt.choice.options.map((o) => ({ label: o.label, value: o.value })), selected: d.prompt.choice.selected }
+          : null,
       },
       banner: d.notifications?.banner && !d.notifications.shadeOpen ? notification(d.notifications.banner) : null,
       shade: d.notifications ? { open: d.notifications.shadeOpen, items: d.notifications.items.map(notification) } : null,
       toast: d.toast,
+      systemScreen: d.systemScreen ? systemScreen(d.systemScreen) : null,
+      pageDialog: d.pageDialog
+        ? {
+            id: d.pageDialog.id,
+            type: d.pageDialog.type,
+            title: d.pageDialog.title,
+            message: d.pageDialog.message,
+            defaultValue: d.pageDialog.defaultValue,
+            text: d.pageDialog.text,
+            buttons: d.pageDialog.buttons.map((b) => ({ label: b.label, action: b.action })),
+            frameUrl: d.pageDialog.frameUrl,
+          }
+        : null,
     },
   };
 }

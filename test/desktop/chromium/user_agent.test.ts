@@ -8,7 +8,9 @@ import { browserEnvironment, protocolToolsDir } from '../../../src/desktop/chrom
 import {
   browserIdentity,
   deriveDefaultUserAgent,
+  phoneWebViewUserAgent,
   readCachedUserAgent,
+  webViewUserAgent,
   withApplicationName,
   writeCachedUserAgent,
 } from '../../../src/desktop/chromium/user_agent.js';
@@ -39,6 +41,22 @@ describe('the default user agent', () => {
     ['UA', '  ', 'UA'],
   ])('%s with the name %j is %j', (ua, name, expected) => {
     expect(withApplicationName(ua, name)).toBe(expected);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', '156.0.0.0'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/157.0.1.2 Safari/537.36', '157.0.1.2'],
+    ['Mozilla/5.0 (Stale) Chrome/1.0.0.0', '1.0.0.0'],
+  ])('a phone web view of %s says Chrome/%s and nothing of the desktop', (desktop, version) => {
+    const ua = webViewUserAgent(desktop, 'VantrelApp/1.0 VantrelToolkit (Android)');
+    expect(ua).toBe(
+      `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36 VantrelApp/1.0 VantrelToolkit (Android)`,
+    );
+    expect(ua).not.toMatch(/Headless|X11|Linux x86_64/);
+  });
+
+  it('a default without a version still gives a phone web view', () => {
+    expect(phoneWebViewUserAgent('Mozilla/5.0')).toMatch(/^Mozilla\/5\.0 \(Linux; Android 10; K; wv\).* Chrome\/0\.0\.0\.0 Mobile Safari\/537\.36$/);
   });
 });
 

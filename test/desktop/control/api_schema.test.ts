@@ -30,7 +30,7 @@ describe('bodies are checked against the route schemas', () => {
     ['/lifecycle', { state: 'asleep' }, '"state": one of "paused", "resumed", not "asleep"'],
     ['/lifecycle', { state: 'paused', when: 'now' }, 'unknown field: when'],
     ['/lifecycle', ['paused'], 'expected a JSON object'],
-    ['/views/press', { label: 3 }, 'expected one of {"label"} or {"action"}'],
+    ['/views/press', { label: 3 }, 'expected one of {"label", "text"} or {"action", "text"}'],
     ['/gps/position', { latitude: 91, longitude: 0 }, '"latitude": Expected number to be less or equal to 90, not 91'],
     ['/gps/position', { longitude: 0 }, '"latitude" is missing (Expected required property)'],
     ['/push/send', { title: 'x', data: { n: 1 } }, '"data.n": Expected string, not 1'],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type SystemCommand, decodeCommand, encodeCommand, openingText } from '../../../src/desktop/renderer/system_ui_html.js';
+import type { ConnectionKind } from '../../../src/platform/connectivity.js';
+import { type SystemCommand, decodeCommand, encodeCommand, networkIcons, openingText } from '../../../src/desktop/renderer/system_ui_html.js';
 
 describe('presses on the phone chrome', () => {
   it.each<SystemCommand>([
@@ -15,18 +16,41 @@ describe('presses on the phone chrome', () => {
     { kind: 'notificationTap', id: 2 ** 31 + 12 },
     { kind: 'notificationTap', id: 0 },
     { kind: 'prompt', id: 3, index: 2 },
+    { kind: 'pageDialog', id: 4, action: 'accept' },
+    { kind: 'pageDialog', id: 4, action: 'cancel' },
+    { kind: 'pageDialogText', id: 4, text: 'a:b %41 <x>\n ünï 🙂' },
+    { kind: 'pageDialogText', id: 4, text: '' },
+    { kind: 'screen', id: 'permissions' },
+    { kind: 'screenBack' },
   ])('%j travels through the page unchanged', (command) => {
     expect(decodeCommand(encodeCommand(command))).toEqual(command);
   });
 
   it.each(['', 'back:1', 'prompt:1', 'prompt:1:2:3', 'prompt:-1:0', 'prompt:a:0', 'notificationTap:', 'notificationTap:1e3', 'notificationTap:1.5',
     'notificationTap:12345678901234567', 'notificationTap:9999999999999999', 'notificationTap:-0', 'notificationTap:--1', 'notificationTap:+1', 'notificationTap:1:2',
-    'shade', 'reload'])(
+    'shade', 'reload', 'pageDialog:1:ok', 'pageDialog:1', 'pageDialogText:1:%E0%A4%A', 'pageDialogText:x:a', 'screen:', 'screen:a:b', 'screen:per-missions',
+    `pageDialogText:1:${'a'.repeat(400_001)}`])(
     '%j is no command',
     (text) => {
       expect(decodeCommand(text)).toBeNull();
     },
   );
+});
+
+describe('the network icons of the status bar', () => {
+  it.each<[ConnectionKind[], string[]]>([
+    [['wifi'], ['signal_cellular_4_bar', 'wifi']],
+    [['mobile'], ['signal_cellular_4_bar 5G']],
+    [['mobile', 'wifi'], ['signal_cellular_4_bar', 'wifi']],
+    [['ethernet'], ['signal_cellular_4_bar', 'lan']],
+    [['wifi', 'vpn'], ['vpn_key', 'signal_cellular_4_bar', 'wifi']],
+    [['none'], ['signal_cellular_nodata']],
+    [[], ['signal_cellular_nodata']],
+    [['bluetooth', 'satellite'], ['signal_cellular_nodata']],
+    [['vpn', 'none'], ['vpn_key', 'signal_cellular_4_bar']],
+  ])('%j shows %j', (kinds, icons) => {
+    expect(networkIcons(kinds).map((i) => (i.label ? `${i.icon} ${i.label}` : i.icon))).toEqual(icons);
+  });
 });
 
 describe('the toast of a hand-off', () => {

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceLifecycle } from '../../../src/desktop/device/app_lifecycle.js';
+import type { PageDialogSurface, PageDialogView } from '../../../src/desktop/device/system_layer.js';
 import { SystemPrompts } from '../../../src/desktop/device/system_prompts.js';
+import { SystemScreens } from '../../../src/desktop/device/system_screens.js';
 import type { SurfaceMessage, SurfacePayload } from '../../../src/desktop/renderer/surface_script.js';
 import { ViewsRenderer } from '../../../src/desktop/renderer/views_renderer.js';
 import type { ViewsSurface } from '../../../src/desktop/renderer/views_surface.js';
@@ -89,6 +92,62 @@ describe('the views renderer', () => {
     expect([shade.shadeOpen, backs()]).toEqual([false, 0]);
     send({ type: 'back' });
     expect(backs()).toBe(1);
+    await renderer.dispose();
+  });
+
+  it("lets back close the shade, then go back in the settings app, then cancel the page's dialog, and only then reach the app", async () => {
+    const s = fakeSurface();
+    const shade = new FakeNotificationSurface();
+    const lifecycle = new DeviceLifecycle();
+    const answers: string[] = [];
+    let open: PageDialogView | null = { id: 1, type: 'confirm', title: 't', message: 'm', defaultValue: null, text: null, buttons: [], frameUrl: 'https://a.test/' };
+    const dialogs: PageDialogSurface = {
+      get current() {
+        return open;
+      },
+      onChange: () => ({ remove: () => undefined }),
+      setText: () => false,
+      answer: (id, action) => {
+        answers.push(`${id}:${action}`);
+        open = null;
+        return true;
+      },
+    };
+    const renderer = new ViewsRenderer(s.surface, new SystemPrompts(), shade, { icons: iconLibrary(new Map()), now: () => 0, pageDialogs: dialogs });
+    const screens = new SystemScreens({
+      lifecycle,
+      settings: {
+        location: () => ({ permission: 'denied', serviceEnabled: true, reducedAccuracy: false }),
+        changeLocation: () => undefined,
+        runtime: () => 'denied',
+        setRuntime: () => undefined,
+        notificationsAllowed: () => null,
+        setNotificationsAllowed: () => undefined,
+      },
+    });
+    renderer.attachSystemScreens(screens);
+    let backs = 0;
+    renderer.onBack(() => backs++);
+    lifecycle.openSettingsScreen('app');
+    screens.press('permissions');
+    shade.setShadeOpen(true);
+    await renderer.settled();
+    expect(renderer.blocking).toBe(true);
+    expect(s.applied.at(-1)?.slots?.system).toContain('data-settings-page="permissions"');
+
+    const steps: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      renderer.back();
+      steps.push([shade.shadeOpen, screens.current?.kind === 'settings' ? (screens.current.page) : screens.current?.kind ?? null, answers.length, backs]);
+    }
+    expect(steps).toEqual([
+      [false, 'permissions', 0, 0],
+      [false, 'appInfo', 0, 0],
+      [false, null, 0, 0],
+      [false, null, 1, 0],
+      [false, null, 1, 1],
+    ]);
+    expect(lifecycle.inForeground).toBe(true);
     await renderer.dispose();
   });
 

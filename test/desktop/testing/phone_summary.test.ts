@@ -20,6 +20,8 @@ const base: PhoneState = {
     status: null,
     progress: null,
     routes: [],
+    pageDialog: null,
+    systemScreen: null,
     systemUi: { edgeToEdge: true, safeArea: { top: 24, right: 0, bottom: 24, left: 0 }, style: null },
     prompt: null,
     toast: null,
@@ -54,11 +56,22 @@ describe('the phone in a few lines', () => {
       withViews(
         {
           status: { role: 'error', title: 'Something went wrong', message: 'net::ERR_FAILED', button: button('Try again') },
-          prompt: { id: 3, source: 'location', title: 'Allow Vantrel to access this device\'s location?', message: null, buttons: [{ label: 'While using the app', value: 'whileInUse' }] },
+          prompt: { id: 3, source: 'location', title: 'Allow Vantrel to access this device\'s location?', message: null, buttons: [{ label: 'While using the app', value: 'whileInUse' }], choice: null },
         },
         { hasError: true, errorMessage: 'net::ERR_FAILED', foreground: false },
       ),
       'page: https://app.example.com/auth (error: net::ERR_FAILED, in the background)\nsystem prompt: "Allow Vantrel to access this device\'s location?" [While using the app]\non top: error view "Something went wrong": "net::ERR_FAILED" [Try again]',
+    ],
+    [
+      'a confirm() of the page, the app paused to the home screen',
+      withViews(
+        {
+          pageDialog: { id: 1, type: 'confirm', title: 'The page at "https://app.example.com" says:', message: 'Delete the visit?', defaultValue: null, text: null, buttons: [{ label: 'Cancel', action: 'cancel' }, { label: 'OK', action: 'accept' }], frameUrl: 'https://app.example.com/visits' },
+          systemScreen: { kind: 'home', apps: [{ id: 'vantrel', label: 'Vantrel' }] },
+        },
+        { foreground: false },
+      ),
+      'page: https://app.example.com/auth (in the background)\non top: the home screen (the app is paused) [Vantrel]\npage dialog (confirm): "Delete the visit?" [Cancel] [OK]',
     ],
   ])('%s', (_name, state, expected) => {
     expect(summarizePhone(state, null, [])).toBe(expected);

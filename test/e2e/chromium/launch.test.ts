@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost } from '../../../src/desktop/chromium/chromium_host.js';
 import { ChromiumLaunchError } from '../../../src/desktop/chromium/launch.js';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.js';
-import { browserIdentity } from '../../../src/desktop/chromium/user_agent.js';
+import { browserIdentity, webViewUserAgent } from '../../../src/desktop/chromium/user_agent.js';
 import { FixtureSite } from './fixture_site.js';
 import { APP_NAME, controllerOf, mountView, shellSettings, startTestHost, type TestHost } from './test_host.js';
 
@@ -46,11 +46,12 @@ describe('a running host', () => {
     await th?.close();
   });
 
-  it("sends the browser's own user agent plus the application name everywhere, and keeps client hints", async () => {
+  it("sends a phone web view's user agent of this browser's version plus the application name everywhere, with matching client hints", async () => {
     const session = await th.host.context.browser()!.newBrowserCDPSession();
     const { userAgent: browserDefault } = await session.send('Browser.getVersion');
     await session.detach();
-    const expected = `${browserDefault} ${APP_NAME}`;
+    const major = /Chrome\/(\d+)\./.exec(browserDefault)![1];
+    const expected = `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36 ${APP_NAME}`;
     expect(th.host.userAgent).toBe(expected);
 
     const mark = site.log.length;
@@ -61,6 +62,8 @@ describe('a running host', () => {
       worker: await window.workerAgent,
       brands: navigator.userAgentData.brands.length,
       mobile: navigator.userAgentData.mobile,
+      platform: navigator.userAgentData.platform,
+      brandNames: navigator.userAgentData.brands.map((b) => b.brand).join(','),
     }))()`)) as Record<string, unknown>;
     const oopif = th.host.page.frames().find((frame) => frame.name() === 'oopif')!;
     expect({ ...seen, oopif: await oopif.evaluate(() => navigator.userAgent) }).toEqual({
@@ -69,13 +72,19 @@ describe('a running host', () => {
       oopif: expected,
       brands: expect.any(Number),
       mobile: true,
+      platform: 'Android',
+      brandNames: expect.any(String),
     });
     expect(seen.brands).toBeGreaterThan(0);
     await expect.poll(() => site.log.slice(mark).some((entry) => entry.path === '/from-worker')).toBe(true);
     const requests = site.log.slice(mark).filter((entry) => ['/agent', '/frame', '/xhr', '/worker.js', '/from-worker'].includes(entry.path));
     expect(new Set(requests.map((entry) => entry.path))).toEqual(new Set(['/agent', '/frame', '/xhr', '/worker.js', '/from-worker']));
     for (const entry of requests) expect(entry.headers['user-agent']).toBe(expected);
-    expect(requests.find((entry) => entry.path === '/agent')!.headers['sec-ch-ua']).toMatch(/Chromium/);
+    const first = requests.find((entry) => entry.path === '/agent')!.headers;
+    expect([first['sec-ch-ua'], first['sec-ch-ua-mobile'], first['sec-ch-ua-platform']]).toEqual([expect.stringMatching(/Chromium/), '?1', '"Android"']);
+    // nothing says headless, in the header or to the page
+    expect(first['sec-ch-ua']).not.toMatch(/Headless/i);
+    expect(seen.brandNames).not.toMatch(/Headless/i);
   });
 
   it('looks like a portrait phone with touch, with the font sizes asked for', async () => {
@@ -133,7 +142,7 @@ describe('the user agent cache', () => {
     const cacheFile = path.join(profileDir, 'chromium_user_agent.json');
     let th = await startTestHost({ profileDir, sharedCacheDir });
     const right = JSON.parse(readFileSync(cacheFile, 'utf8')) as { defaultUserAgent: string };
-    expect(th.host.userAgent).toBe(`${right.defaultUserAgent} ${APP_NAME}`);
+    expect(th.host.userAgent).toBe(webViewUserAgent(right.defaultUserAgent, APP_NAME));
     expect(JSON.parse(readFileSync(path.join(sharedCacheDir, 'chromium_user_agent.json'), 'utf8'))).toEqual(right);
     await th.close();
 
@@ -141,7 +150,7 @@ describe('the user agent cache', () => {
     writeFileSync(cacheFile, JSON.stringify({ ...identity, defaultUserAgent: 'Mozilla/5.0 (Stale) Chrome/1.0.0.0' }));
     th = await startTestHost({ profileDir, sharedCacheDir });
     try {
-      expect(th.host.userAgent).toBe(`${right.defaultUserAgent} ${APP_NAME}`);
+      expect(th.host.userAgent).toBe(webViewUserAgent(right.defaultUserAgent, APP_NAME));
       expect(await th.host.page.evaluate(() => navigator.userAgent)).toBe(th.host.userAgent);
       expect(JSON.parse(readFileSync(cacheFile, 'utf8')).defaultUserAgent).toBe(right.defaultUserAgent);
     } finally {

@@ -190,7 +190,10 @@ describe('the phone system layer', () => {
     phone.shade.post({ id: 7, title: 'Visit reminder', body: 'Acme Traders at 3 pm', postedAt: Date.now(), color: Palette.accent });
     await phone.renderer.settled();
     expect((await inspect(phone, '.vs-banner .vs-note-title')).map((t) => t.text)).toEqual(['Visit reminder']);
-    await tapOn(phone, '.vs-note-close');
+    // as on a phone, the banner has no close button: a swipe puts it away
+    expect(await inspect(phone, '.vs-banner button')).toEqual([]);
+    const [banner] = await inspect(phone, '.vs-banner');
+    await phone.screen.swipe(centre(banner!), { x: centre(banner!).x, y: centre(banner!).y - 60 }, 120);
     await until(() => phone.shade.dismissals === 1);
     await phone.renderer.settled();
     expect(await inspect(phone, '.vs-banner')).toEqual([]);
@@ -205,6 +208,33 @@ describe('the phone system layer', () => {
     phone.renderer.back();
     expect(phone.shade.shadeOpen).toBe(false);
     expect(phone.backs).toBe(0);
+    expect(await pageEvents()).toEqual([]);
+  });
+
+  it('keeps titles and texts to one line, ellipsised, and the open shade takes the screen; a tap beside the notifications closes it', async () => {
+    await openShell();
+    const long = 'Visit reminder for the Sunrise Traders warehouse on the ring road, gate 4, before noon';
+    phone.shade.post({ id: 8, title: long, body: `${long} — bring the signed delivery notes`, postedAt: Date.now(), color: Palette.accent });
+    await phone.renderer.settled();
+    for (const where of ['.vs-banner', '.vs-shade']) {
+      if (where === '.vs-shade') phone.shade.setShadeOpen(true);
+      await phone.renderer.settled();
+      const [title] = await inspect(phone, `${where} .vs-note-title`);
+      const [body] = await inspect(phone, `${where} .vs-note-body`);
+      const [card] = await inspect(phone, `${where} .vs-note`);
+      expect([title!.text, title!.height, body!.height]).toEqual([long, 20, 20]);
+      expect(card!.x + card!.width).toBeLessThanOrEqual(412);
+    }
+    const [shade] = await inspect(phone, '.vs-shade');
+    expect([shade!.y, shade!.height]).toEqual([0, 915]);
+    await tap(206, 700);
+    await until(() => !phone.shade.shadeOpen);
+    expect(phone.shade.taps).toEqual([]);
+    phone.shade.setShadeOpen(true);
+    await phone.renderer.settled();
+    // a swipe up from below the notifications closes it too
+    await phone.screen.swipe({ x: 206, y: 700 }, { x: 206, y: 400 }, 150);
+    await until(() => !phone.shade.shadeOpen);
     expect(await pageEvents()).toEqual([]);
   });
 

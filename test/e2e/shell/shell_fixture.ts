@@ -251,20 +251,26 @@ function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise
 
 // ---- what a person does ----
 
-interface DrawnRect {
+export interface DrawnRect {
   x: number;
   y: number;
   width: number;
   height: number;
   text: string;
+  attrs: Record<string, string>;
+}
+
+/** Taps the first drawn element of the views matching a selector (and holding a text), at its place on the screen. */
+export async function tapDrawn(shell: TestShell, selector: string, text?: string): Promise<void> {
+  const drawn = await shell.host.renderer.inspect<DrawnRect[]>(selector);
+  const target = drawn.find((b) => (text === undefined || b.text === text) && b.width > 0);
+  if (!target) throw new Error(`nothing drawn at ${selector} ${text === undefined ? '' : JSON.stringify(text)}; drawn: ${drawn.map((b) => JSON.stringify(b.text)).join(', ') || 'none'}`);
+  await shell.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
 }
 
 /** Taps a button of the shell's own views (a pushed page or dialog) by its label, at its place on the screen. */
-export async function tapViewButton(shell: TestShell, label: string): Promise<void> {
-  const drawn = await shell.host.renderer.inspect<DrawnRect[]>('.vt-route .vt-button, .vt-status-view .vt-button');
-  const target = drawn.find((b) => b.text === label && b.width > 0);
-  if (!target) throw new Error(`no drawn button "${label}"; drawn: ${drawn.map((b) => JSON.stringify(b.text)).join(', ') || 'none'}`);
-  await shell.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
+export function tapViewButton(shell: TestShell, label: string): Promise<void> {
+  return tapDrawn(shell, '.vt-route .vt-button, .vt-status-view .vt-button', label);
 }
 
 /** Answers the system prompt on screen with the button of that label. */
