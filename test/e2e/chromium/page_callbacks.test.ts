@@ -166,17 +166,27 @@ describe('load errors', () => {
   it.each([
     ['the page itself', '/held-page', '/held-page'],
     ['a style sheet of the page', '/held-style', '/held.css'],
+    ['a fetch of the loaded page', '/held-fetch', '/held.json'],
   ])('offline while %s is on its way: it fails at once as a lost connection, the server still silent', async (_what, path, awaited) => {
     // the server answers only once the test is over: whatever happens before does not wait for it
     const held: Array<import('node:http').ServerResponse> = [];
     const hold = (_req: unknown, res: import('node:http').ServerResponse) => void held.push(res);
-    site.route({ '/held-page': hold, '/held.css': hold, '/held-style': '<!doctype html><link rel=stylesheet href="/held.css"><p>styled</p>' });
+    site.route({
+      '/held-page': hold,
+      '/held.css': hold,
+      '/held.json': hold,
+      '/held-style': '<!doctype html><link rel=stylesheet href="/held.css"><p>styled</p>',
+      '/held-fetch': `<p>fetching</p><script>window.fetched = fetch('/held.json').then(() => 'answered', (e) => e.name)</script>`,
+    });
     callbacks.clear();
     const loading = controller.loadUrl(site.url(path)).catch(() => undefined);
+    if (awaited === '/held.json') await callbacks.waitFor('loadStop');
     await expect.poll(() => held.length).toBe(1);
     try {
       await th.host.setOffline(true);
-      if (path === awaited) {
+      if (awaited === '/held.json') {
+        await expect(controller.evaluateJavascript('window.fetched')).resolves.toBe('TypeError');
+      } else if (path === awaited) {
         await callbacks.waitFor('error');
         expect(callbacks.of('error')[0]?.error).toEqual({ type: 'connect', description: 'net::ERR_INTERNET_DISCONNECTED' });
         expect(callbacks.of('error')[0]?.request.url).toBe(site.url(path));
