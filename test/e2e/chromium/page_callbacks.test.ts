@@ -167,6 +167,7 @@ describe('load errors', () => {
     ['the page itself', '/held-page', '/held-page'],
     ['a style sheet of the page', '/held-style', '/held.css'],
     ['a fetch of the loaded page', '/held-fetch', '/held.json'],
+    ['a frame of another site', '/held-oopif', '/held-frame'],
   ])('offline while %s is on its way: it fails at once as a lost connection, the server still silent', async (_what, path, awaited) => {
     // the server answers only once the test is over: whatever happens before does not wait for it
     const held: Array<import('node:http').ServerResponse> = [];
@@ -175,6 +176,8 @@ describe('load errors', () => {
       '/held-page': hold,
       '/held.css': hold,
       '/held.json': hold,
+      '/held-frame': hold,
+      '/held-oopif': `<p>framed</p><iframe src="${site.url('/held-frame', 'other.localhost')}"></iframe>`,
       '/held-style': '<!doctype html><link rel=stylesheet href="/held.css"><p>styled</p>',
       '/held-fetch': `<p>fetching</p><script>window.fetched = fetch('/held.json').then(() => 'answered', (e) => e.name)</script>`,
     });
@@ -186,6 +189,9 @@ describe('load errors', () => {
       await th.host.setOffline(true);
       if (awaited === '/held.json') {
         await expect(controller.evaluateJavascript('window.fetched')).resolves.toBe('TypeError');
+      } else if (awaited === '/held-frame') {
+        // the page is told loaded; its frame stays empty, as a lost connection leaves it
+        await callbacks.waitFor('loadStop');
       } else if (path === awaited) {
         await callbacks.waitFor('error');
         expect(callbacks.of('error')[0]?.error).toEqual({ type: 'connect', description: 'net::ERR_INTERNET_DISCONNECTED' });
