@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/debug_log.js';
 import { benchBridge } from './bridge_bench.js';
 import { benchKit } from './kit_bench.js';
+import { benchNavigation } from './navigation_bench.js';
 import { goalMet, goalText, ratio, type Figure, type Goal } from './figures.js';
 import { benchStartup } from './startup_bench.js';
 import { benchViews } from './views_bench.js';
@@ -31,6 +32,7 @@ const BENCHES: readonly Bench[] = [
   { title: 'views', run: benchViews },
   { title: 'bridge', run: benchBridge },
   { title: 'kit', run: benchKit },
+  { title: 'navigation', run: benchNavigation },
 ];
 
 const CHILD_FLAG = '--only';

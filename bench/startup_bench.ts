@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startDemo } from '../demo/main.js';
-import { userDataDir } from '../src/desktop/chromium/launch.js';
 import { startHost } from '../src/desktop/host.js';
 import { STARTUP_TRACE_PREFIX } from '../src/desktop/startup_trace.js';
 import { median, type Figure } from './figures.js';
@@ -155,8 +154,8 @@ async function lineOf(stdout: string[], prefix: string): Promise<string | undefi
   return stdout.find((l) => l.startsWith(prefix));
 }
 
-/** Logs in once through the login page, so that every start opens the dashboard. */
-async function logIn(options: Parameters<typeof startHost>[0], account: { username: string; password: string }, dashboard: string) {
+/** Logs in once through the login page, so that every start opens the dashboard; keeps the logged-in state in Playwright's form too. */
+async function logIn(options: Parameters<typeof startHost>[0], account: { username: string; password: string }, dashboard: string, stateFile: string) {
   const host = await startHost(options);
   try {
     const page = host.chromium.page;
@@ -174,6 +173,7 @@ async function logIn(options: Parameters<typeof startHost>[0], account: { userna
     if (!(await page.evaluate(() => localStorage.getItem('token')))) throw new Error('the login left no token in the page');
     // Give the load stop its write of the last page.
     await sleep(1_000);
+    await host.chromium.context.storageState({ path: stateFile });
     return { ...host.chromium.launch, userAgent: host.chromium.userAgent };
   } finally {
     await host.close();
@@ -211,10 +211,8 @@ export async function benchStartup(): Promise<Figure[]> {
       { settings: { webAppBaseUrl, apiBaseUrl, trustedWebDomain }, profileDir: shellProfile, headless: true, controlPort: 0, pushRelayUrl, opener: null },
       { username: 'field.agent', password: 'field-demo-1' },
       dashboard,
+      join(work, 'state.json'),
     );
-    // The bare script starts from a copy of the same logged-in browser data.
-    const bareData = join(work, 'bare');
-    await cp(userDataDir(shellProfile), bareData, { recursive: true });
 
     const shellStart: Spawned = {
       argv: [COMMAND, 'run', '--headless', '--profile', shellProfile, '--web-app-base-url', webAppBaseUrl, '--api-base-url', apiBaseUrl, '--trusted-web-domain', trustedWebDomain, '--push-relay', pushRelayUrl],
@@ -224,7 +222,7 @@ export async function benchStartup(): Promise<Figure[]> {
       },
     };
     const bareJob = {
-      userDataDir: bareData,
+      storageState: join(work, 'state.json'),
       url: dashboard,
       executablePath: launched.executablePath,
       args: launched.args,
@@ -256,7 +254,7 @@ export async function benchStartup(): Promise<Figure[]> {
     const memoryMedian = (side: Side, part: (m: Memory) => number) => mib(median(memory.map((round) => part(round[side]))));
     return [
       {
-        name: `start-up: spawn of \`vantrel run\` to the dashboard's first load stop vs bare Chromium launch + load from plain node (medians of ${pairs} alternating pairs)`,
+        name: `start-up: spawn of \`vantrel run\` to the dashboard's first load stop vs plain node with chromium.launch + newContext (phone emulation) + load (medians of ${pairs} alternating pairs)`,
         value: median(shell.map((r) => r.ms)),
         reference: median(bare.map((r) => r.ms)),
         unit: 'ms',
@@ -264,11 +262,11 @@ export async function benchStartup(): Promise<Figure[]> {
       },
       ...stageFigures(shell, bare),
       {
-        name: `memory: PSS of the whole process tree (Node and Chromium) ${settleMs / 1000} s after the load vs the bare Chromium's processes showing the same page, both read at once (medians of ${memoryRounds})`,
+        name: `memory: PSS of the whole process tree (Node and Chromium) on both sides, ${settleMs / 1000} s after the load, showing the same page, both read at once (medians of ${memoryRounds})`,
         value: memoryMedian('shell', (m) => m.treeBytes),
-        reference: memoryMedian('bare', (m) => m.browserBytes),
+        reference: memoryMedian('bare', (m) => m.treeBytes),
         unit: 'MiB',
-        goal: { what: 'memory', max: 1.5 },
+        goal: { what: 'memory', max: 1.2 },
       },
       { name: "  the shell's Chromium alone vs the bare Chromium", value: memoryMedian('shell', (m) => m.browserBytes), reference: memoryMedian('bare', (m) => m.browserBytes), unit: 'MiB' },
       { name: "  the shell's Node process vs the bare script's", value: memoryMedian('shell', (m) => m.treeBytes - m.browserBytes), reference: memoryMedian('bare', (m) => m.treeBytes - m.browserBytes), unit: 'MiB' },

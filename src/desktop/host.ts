@@ -142,8 +142,9 @@ async function allSettled<T extends readonly unknown[]>(promises: { [K in keyof 
 
 /**
  * Starts everything in order: settings (a bad one stops here, naming it), Chromium on the
- * profile, the views renderer, the simulated phone, the control API, then the app's main, which
- * runs side by side with the host's own page set-up; the page's first URL waits for that set-up.
+ * profile, the views surface (opening side by side with what follows), the simulated phone, the
+ * control API, then the app's main, which runs side by side with the host's own page set-up; the
+ * page's first URL waits for that set-up, not for the views surface.
  */
 export async function startHost(options: HostOptions): Promise<DesktopHost> {
   configureSettings(options.settings);
@@ -225,13 +226,12 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       network: connectivity,
     });
     onClose('device', 'views', () => displayOpened.then((display) => display.close(), () => undefined));
+    // The page does not wait for the surface: what the app draws meanwhile is drawn once it is there.
     const views = new LateViews();
-    // Independent set-up steps run together, and side by side with the app's start; the page's
-    // first URL waits for all of them.
-    const ready: Array<Promise<unknown>> = [
-      displayOpened.then((display) => views.attach(display.renderer)),
-      connectivity.attachNetwork((offline) => chromium.setOffline(offline)),
-    ];
+    void displayOpened.then((display) => views.attach(display.renderer), () => undefined);
+    // Independent set-up steps of the page run together, and side by side with the app's start;
+    // the page's first URL waits for all of them.
+    const ready: Array<Promise<unknown>> = [connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
 
     const gps = new SimulatedGps({ prompts, lifecycle });
     const gpsSettings = persistGpsSettings(gps, options.profileDir);

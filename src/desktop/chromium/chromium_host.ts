@@ -15,7 +15,7 @@
  *   Chromium's error page); `onMainLoadFailed(listener)` every main-frame load that failed;
  * - `onClosed(listener)`  the page or the browser went away (reason and message), so the host can
  *   print it and exit non-zero;
- * - `setOffline(offline)`  takes the page's network offline and back, requests under way included
+ * - `setOffline(offline)`  takes the page's network offline and back, loads and requests under way cut at once
  *   (simulated connectivity);
  * - `setPageVisible(visible)`  the app's window leaving the screen and coming back: the page's
  *   documents become hidden or visible, in turn with the timer pause and resume;
@@ -130,7 +130,6 @@ export class ChromiumHost {
   private constructor(
     private readonly launched: LaunchedChromium,
     private readonly report: Report,
-    networkSession: CDPSession,
     private readonly origins: OriginRegistry,
     private readonly launchSettings: LaunchTimeSettings,
   ) {
@@ -162,7 +161,7 @@ export class ChromiumHost {
       resumeTimers: () => this.pageState.run(() => this.current.timers.resume()),
       hostReady: () => Promise.all(this.holds),
     });
-    const network = new NetworkSwitch(networkSession, (offline) => this.context.setOffline(offline), report);
+    const network = new NetworkSwitch(this.live, (offline) => this.context.setOffline(offline), report);
     this.browser = { slot, view, guard, windows, network };
     this.webView = view;
     this.webData = new ChromiumWebData(this.live, origins);
@@ -190,7 +189,7 @@ export class ChromiumHost {
     const launched = await launchChromium(options);
     try {
       const origins = OriginRegistry.open(options.profileDir, launched.freshProfile);
-      const host = new ChromiumHost(launched, report, await launched.browser.newBrowserCDPSession(), origins, {
+      const host = new ChromiumHost(launched, report, origins, {
         applicationNameForUserAgent: options.applicationNameForUserAgent,
         mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture === true,
         thirdPartyCookiesEnabled: options.thirdPartyCookiesEnabled !== false,
@@ -204,12 +203,12 @@ export class ChromiumHost {
   }
 
   private async start(): Promise<void> {
-    const { guard, windows, network } = this.browser;
+    const { guard, windows } = this.browser;
     const browserSession: CdpChannel = this.launched.browserSession;
     const page = this.launched.page;
     // the page's identity first: the browser-wide parts tell it from other pages
     const opened = this.followPage(this.launched.pageSession, this.launched.pageTargetId);
-    await Promise.all([this.wirePage(page, opened), windows.start(), guard.intercept(browserSession), network.start()]);
+    await Promise.all([this.wirePage(page, opened), windows.start(), guard.intercept(browserSession)]);
   }
 
   private async openPage(page: Page): Promise<{ cdp: CDPSession; targetId: string }> {
@@ -226,7 +225,7 @@ export class ChromiumHost {
 
   /** The parts of one page (events, frame targets, timers, bridge), made current at once; resolves once they all listen. */
   private async wirePage(page: Page, { cdp, targetId }: { cdp: CDPSession; targetId: string }): Promise<PageParts> {
-    const { slot, view, guard, windows } = this.browser;
+    const { slot, view, guard, windows, network } = this.browser;
     const main: CdpChannel = cdp;
     const events = new PageEvents(slot, targetId, (requestId) => guard.refusedByPolicy(requestId), (origin) => this.origins.add(origin));
     const targets = new FrameTargets(main, targetId, this.report);
@@ -276,6 +275,7 @@ export class ChromiumHost {
         (target) => timers.attach(target),
         (target) => view.attachFrameTarget(target),
         (target) => this.dialogs.attach(target),
+        (target) => network.attach(target),
       ),
       bridge.start(),
       targets.start(),

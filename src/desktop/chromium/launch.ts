@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startupMark } from '../startup_trace.js';
 import { browserEnvironment } from './external_protocols.js';
+import { automationFeaturesOf, disabledFeaturesSwitch, readDisabledFeatures, writeDisabledFeatures } from './disabled_features.js';
 import { findChromium } from './find_chromium.js';
 import { writeProfilePreferences } from './profile_preferences.js';
 import { withBrowserHome, writeTrustStore } from './trust_store.js';
@@ -96,9 +97,24 @@ export interface LaunchedChromium {
   userAgent: string;
   /** The browser's profile folder did not exist before this start. */
   freshProfile: boolean;
-  /** What the browser was started with besides playwright's own flags (for a like-for-like reference launch). */
+  /**
+   * What the browser was started with besides playwright's own flags and the switch that adds the
+   * host's disabled features to playwright's (for a like-for-like reference launch).
+   */
   args: readonly string[];
   emulation: PhoneEmulation | null;
+}
+
+/** The browser process's own command line (after any wrapper script), or null where it cannot be read. */
+async function browserCommandLine(session: CDPSession): Promise<string[] | null> {
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const browser = processInfo.find((p) => p.type === 'browser');
+    if (!browser) return null;
+    return readFileSync(`/proc/${browser.id}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== '');
+  } catch {
+    return null;
+  }
 }
 
 export class ChromiumLaunchError extends Error {
@@ -110,13 +126,15 @@ export function userDataDir(profileDir: string): string {
 }
 
 const USER_AGENT_FILE = 'chromium_user_agent.json';
+const SWITCHES_FILE = 'chromium_switches.json';
 
-function userAgentCacheFiles(options: ChromiumLaunchOptions): string[] {
+/** A file kept in the profile and in the cache folder shared by profiles. */
+function cacheFiles(options: ChromiumLaunchOptions, name: string): string[] {
   const shared =
     options.sharedCacheDir === undefined
       ? path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'vantrel')
       : options.sharedCacheDir;
-  return [path.join(options.profileDir, USER_AGENT_FILE), ...(shared ? [path.join(shared, USER_AGENT_FILE)] : [])];
+  return [path.join(options.profileDir, name), ...(shared ? [path.join(shared, name)] : [])];
 }
 
 function launchErrorMessage(executable: string, profile: string, error: unknown): string {
@@ -142,6 +160,7 @@ async function open(
   env: Record<string, string>,
   defaultUserAgent: string | null,
   freshProfile: boolean,
+  disabledFeatures: string | null,
 ): Promise<LaunchedChromium> {
   const profile = userDataDir(options.profileDir);
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
@@ -154,7 +173,7 @@ async function open(
     context = await chromium.launchPersistentContext(profile, {
       executablePath: executable,
       headless: options.headless,
-      args,
+      args: disabledFeatures === null ? args : [disabledFeatures, ...args],
       env,
       // the sandbox cannot run as root; everyone else keeps it
       chromiumSandbox: !isRoot,
@@ -206,8 +225,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const executable = options.executablePath ?? findChromium();
   const freshProfile = !existsSync(userDataDir(options.profileDir));
   const identity = browserIdentity(executable, options.headless);
-  const cacheFiles = userAgentCacheFiles(options);
-  const cached = cacheFiles.map((file) => readCachedUserAgent(file, identity));
+  const userAgentFiles = cacheFiles(options, USER_AGENT_FILE);
+  const cached = userAgentFiles.map((file) => readCachedUserAgent(file, identity));
+  const switchFiles = cacheFiles(options, SWITCHES_FILE);
+  const keptFeatures = switchFiles.map((file) => readDisabledFeatures(file, identity));
+  const disabledFeatures = disabledFeaturesSwitch(keptFeatures.find((value) => value !== null) ?? null);
   let guess = cached.find((value) => value !== null) ?? null;
   if (!guess) {
     const version = await readBrowserVersion(executable);
@@ -222,14 +244,22 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     }
   }
   env.FONTCONFIG_FILE = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
-  let launched = await open(options, executable, env, guess, freshProfile);
+  let launched = await open(options, executable, env, guess, freshProfile, disabledFeatures);
   const actual = launched.defaultUserAgent;
-  cacheFiles.forEach((file, i) => {
+  userAgentFiles.forEach((file, i) => {
     if (cached[i] !== actual) writeCachedUserAgent(file, identity, actual);
   });
   if (actual !== guess) {
     await launched.context.close().catch(() => undefined);
-    launched = await open(options, executable, env, actual, freshProfile);
+    launched = await open(options, executable, env, actual, freshProfile, disabledFeatures);
   }
+  // only the next start needs it: off the start's path
+  void browserCommandLine(launched.browserSession).then((line) => {
+    if (!line) return;
+    const automation = automationFeaturesOf(line);
+    switchFiles.forEach((file, i) => {
+      if (keptFeatures[i]?.join(',') !== automation.join(',')) writeDisabledFeatures(file, identity, automation);
+    });
+  });
   return launched;
 }

@@ -1,26 +1,39 @@
-import { isGoneError, listen, type CdpChannel, type Protocol } from './cdp.js';
+import { isGoneError, listen, type CdpChannel } from './cdp.js';
+import type { FrameTarget } from './frame_targets.js';
 import type { Report } from './view_slot.js';
 
-/** Requests remembered between their request and their response; older ones are forgotten. */
-const MAX_TRACKED = 2_000;
+const RELOADS = new Set(['reload', 'reloadBypassingCache']);
+
+/** The main frame's document request that has neither committed nor failed yet. */
+interface NavigationUnderWay {
+  requestId: string;
+  loaderId: string;
+  /** The last hop, after redirects. */
+  url: string;
+  reload: boolean;
+}
 
 /**
- * The page's network as a phone's radio. Offline, new requests fail (the browser's own network
- * emulation, which also tells the page through navigator.onLine and its "offline" event), and so
- * do requests under way: that emulation lets them finish, so every request is noted when it
- * leaves and held again at its response headers, on a browser session of this switch's own, and
- * one that was under way while the network went (even for a moment) fails as a lost connection.
- * A response already streaming its body when the network goes is not cut.
+ * The page's network as a phone's radio, without touching a request while the network is up.
+ *
+ * Offline, new requests fail: the browser's own network emulation, which also tells the page
+ * through navigator.onLine and its "offline" event. That emulation lets requests under way finish,
+ * and a navigation under way holds every command to the page until the server answers. So going
+ * offline first stops what the page is loading (the navigation, and the requests of every frame
+ * under way, which fail as a lost connection would fail them), then switches the emulation, and a
+ * main-frame navigation that was under way is asked for again: it fails at once, as on a phone,
+ * with Chromium's error page for its URL. That second navigation is judged by the navigation
+ * policy like any other.
  */
 export class NetworkSwitch {
   private offline = false;
-  /** Counts the times the network went. */
-  private outages = 0;
-  private readonly leftAt = new Map<string, number>();
+  private underWay: NavigationUnderWay | null = null;
+  private readonly kinds = new Map<string, string>();
 
   constructor(
-    private readonly browserChannel: CdpChannel,
-    /** Switches the browser's network emulation for every page. */
+    /** The page shown now. */
+    private readonly main: CdpChannel,
+    /** Switches the browser's network emulation for every frame of the page. */
     private readonly emulate: (offline: boolean) => Promise<void>,
     private readonly report: Report,
   ) {}
@@ -29,43 +42,55 @@ export class NetworkSwitch {
     return this.offline;
   }
 
-  async start(): Promise<void> {
-    listen(this.browserChannel, 'Fetch.requestPaused', (event) => this.decide(event));
-    await this.browserChannel.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', requestStage: 'Request' },
-        { urlPattern: '*', requestStage: 'Response' },
-      ],
+  /** Follows the main frame's navigations on the page's own target (a new one after a gone render process). */
+  async attach(target: FrameTarget): Promise<void> {
+    if (!target.isMain) return;
+    const { channel, targetId } = target;
+    this.underWay = null;
+    listen(channel, 'Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+      if (frameId !== targetId) return;
+      this.kinds.set(loaderId, navigationType);
+      if (this.kinds.size > 64) this.kinds.delete(this.kinds.keys().next().value as string);
     });
+    listen(channel, 'Network.requestWillBeSent', ({ type, frameId, requestId, loaderId, request }) => {
+      if (type !== 'Document' || frameId !== targetId) return;
+      this.underWay = { requestId, loaderId, url: request.url, reload: RELOADS.has(this.kinds.get(loaderId) ?? '') };
+    });
+    listen(channel, 'Network.loadingFailed', ({ requestId }) => this.settled(requestId));
+    listen(channel, 'Network.responseReceived', ({ requestId }) => this.settled(requestId));
   }
 
   async set(offline: boolean): Promise<void> {
-    if (offline && !this.offline) this.outages++;
+    const going = offline && !this.offline;
     this.offline = offline;
-    await this.emulate(offline);
+    if (!going) {
+      await this.emulate(offline);
+      return;
+    }
+    const cut = this.underWay;
+    this.underWay = null;
+    await this.stopLoading();
+    await this.emulate(true);
+    if (cut && this.offline) this.loadAgain(cut);
   }
 
-  private decide(event: Protocol.Fetch.requestPausedPayload): void {
-    const { requestId } = event;
-    const key = event.networkId ?? requestId;
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    let lost = this.offline;
-    if (!atResponse) {
-      this.leftAt.set(key, this.outages);
-      if (this.leftAt.size > MAX_TRACKED) this.leftAt.delete(this.leftAt.keys().next().value as string);
-    } else {
-      const left = this.leftAt.get(key);
-      this.leftAt.delete(key);
-      if (left !== undefined && left !== this.outages) lost = true;
+  /** The document's answer has begun (a body may still stream) or it failed: nothing to ask for again. */
+  private settled(requestId: string): void {
+    if (this.underWay?.requestId === requestId) this.underWay = null;
+  }
+
+  private async stopLoading(): Promise<void> {
+    try {
+      await this.main.send('Page.stopLoading');
+    } catch (error) {
+      if (!isGoneError(error)) this.report('network switch', error);
     }
-    const channel = this.browserChannel;
-    const answer = lost
-      ? channel.send('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' })
-      : atResponse
-        ? channel.send('Fetch.continueResponse', { requestId })
-        : channel.send('Fetch.continueRequest', { requestId });
-    answer.catch((error: unknown) => {
-      if (!isGoneError(error) && !/Invalid InterceptionId/i.test(String(error))) this.report('network switch', error);
+  }
+
+  private loadAgain(cut: NavigationUnderWay): void {
+    const asked = cut.reload ? this.main.send('Page.reload') : this.main.send('Page.navigate', { url: cut.url });
+    asked.catch((error: unknown) => {
+      if (!isGoneError(error)) this.report('network switch', error);
     });
   }
 }

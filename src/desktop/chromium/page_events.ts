@@ -50,6 +50,8 @@ export class PageEvents {
   /** The loader of an error page that stands in for an empty error body; told like a page. */
   private statusPage: string | null = null;
   private committed: MainDocument | null = null;
+  /** The loader of the last main document that reached its load (or stopped before it). */
+  private loaded: string | null = null;
   private url: string | null = null;
   private readonly commitListeners = new Set<(document: MainDocument) => void>();
   private readonly loadListeners = new Set<(document: MainDocument) => void>();
@@ -153,7 +155,8 @@ export class PageEvents {
       if (name === 'load') this.onLoaded(loaderId);
     });
     listen(channel, 'Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId !== this.mainFrameId || !this.failure) return;
+      if (frameId !== this.mainFrameId) return;
+      if (!this.failure) return this.stoppedBeforeLoad();
       // a failure without an error page of its own
       const { url, error } = this.failure;
       this.failure = null;
@@ -205,9 +208,21 @@ export class PageEvents {
     this.slot.tell('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload));
   }
 
+  /**
+   * A document stopped before its load event (window.stop(), the network switched off) never gets
+   * one: it is told loaded at its stop, as a phone's web view finishes a page it stopped.
+   */
+  private stoppedBeforeLoad(): void {
+    const document = this.committed;
+    if (!document || document.loaderId === this.loaded) return;
+    this.progress.lifecycle(document.loaderId, 'load');
+    this.onLoaded(document.loaderId);
+  }
+
   private onLoaded(loaderId: string): void {
     const document = this.committed;
-    if (!document || document.loaderId !== loaderId) return;
+    if (!document || document.loaderId !== loaderId || this.loaded === loaderId) return;
+    this.loaded = loaderId;
     for (const listener of this.loadListeners) listener(document);
     if (document.isErrorPage && loaderId !== this.statusPage) return;
     const url = this.url;

@@ -159,6 +159,55 @@ describe('the user agent cache', () => {
   });
 });
 
+describe("the browser's disabled features", () => {
+  /** Browser UI targets (the address bar's popup), and the features switch that Chromium honours: the last one. */
+  async function browserSide(th: TestHost): Promise<{ browserUi: number; honoured: string[]; automation: string[] }> {
+    const session = await th.host.context.browser()!.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      const line = readFileSync(`/proc/${processInfo.find((p) => p.type === 'browser')!.id}/cmdline`, 'utf8').split('\0');
+      const switches = line.filter((arg) => arg.startsWith('--disable-features='));
+      const list = (arg: string | undefined) => (arg ?? '').slice('--disable-features='.length).split(',').filter((f) => f !== '');
+      return { browserUi: targetInfos.filter((t) => t.type === 'browser_ui').length, honoured: list(switches.at(-1)), automation: list(switches[0]) };
+    } finally {
+      await session.detach();
+    }
+  }
+
+  it("keep playwright's own and drop the address bar's popup once the browser's list is known, and a damaged list file is made again", async () => {
+    const profileDir = path.join(scratch, 'features');
+    const sharedCacheDir = path.join(scratch, 'features-shared');
+    const file = path.join(profileDir, 'chromium_switches.json');
+    let th = await startTestHost({ profileDir, sharedCacheDir });
+    const first = await browserSide(th);
+    await th.close();
+    expect(first.automation.length).toBeGreaterThan(0);
+    expect(JSON.parse(readFileSync(file, 'utf8')).disabledFeatures).toEqual(first.automation);
+
+    for (const kept of ['known', 'damaged']) {
+      if (kept === 'damaged') {
+        writeFileSync(file, '{"disabledFeatures": ["x y"]}');
+        rmSync(sharedCacheDir, { recursive: true, force: true });
+      }
+      th = await startTestHost({ profileDir, sharedCacheDir });
+      try {
+        const side = await browserSide(th);
+        if (kept === 'known') {
+          expect(side.browserUi).toBe(0);
+          expect(side.honoured).toEqual(expect.arrayContaining([...first.automation, 'WebUIOmniboxPopup']));
+        } else {
+          // a start without the list runs with playwright's alone, and keeps it for the next
+          expect(side.honoured).toEqual(first.automation);
+          expect(JSON.parse(readFileSync(file, 'utf8')).disabledFeatures).toEqual(first.automation);
+        }
+      } finally {
+        await th.close();
+      }
+    }
+  });
+});
+
 describe('failures', () => {
   function fakeBrowser(name: string, body: string): string {
     const file = path.join(scratch, name);

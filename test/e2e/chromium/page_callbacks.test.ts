@@ -164,30 +164,48 @@ describe('load errors', () => {
   });
 
   it.each([
-    ['the page itself', '/slow?in-flight', '/slow?in-flight'],
-    ['a style sheet of the page', '/slow-style', '/late.css'],
-  ])('offline while %s is on its way: it fails as a lost connection, though the server answered', async (_what, path, awaited) => {
+    ['the page itself', '/held-page', '/held-page'],
+    ['a style sheet of the page', '/held-style', '/held.css'],
+    ['a fetch of the loaded page', '/held-fetch', '/held.json'],
+    ['a frame of another site', '/held-oopif', '/held-frame'],
+  ])('offline while %s is on its way: it fails at once as a lost connection, the server still silent', async (_what, path, awaited) => {
+    // the server answers only once the test is over: whatever happens before does not wait for it
+    const held: Array<import('node:http').ServerResponse> = [];
+    const hold = (_req: unknown, res: import('node:http').ServerResponse) => void held.push(res);
     site.route({
-      '/slow-style': '<!doctype html><link rel=stylesheet href="/late.css"><p>styled</p>',
-      '/late.css': (_req, res) => void setTimeout(() => res.writeHead(200, { 'content-type': 'text/css' }).end('p { color: red }'), 1500),
+      '/held-page': hold,
+      '/held.css': hold,
+      '/held.json': hold,
+      '/held-frame': hold,
+      '/held-oopif': `<p>framed</p><iframe src="${site.url('/held-frame', 'other.localhost')}"></iframe>`,
+      '/held-style': '<!doctype html><link rel=stylesheet href="/held.css"><p>styled</p>',
+      '/held-fetch': `<p>fetching</p><script>window.fetched = fetch('/held.json').then(() => 'answered', (e) => e.name)</script>`,
     });
     callbacks.clear();
-    const answered = site.hits(awaited.split('?')[0]!).length;
-    // the load's request resolves only with the answer: it is left running
-    const loading = controller.loadUrl(site.url(path));
-    await expect.poll(() => site.hits(awaited.split('?')[0]!).length).toBe(answered + 1);
-    await th.host.setOffline(true);
+    const loading = controller.loadUrl(site.url(path)).catch(() => undefined);
+    if (awaited === '/held.json') await callbacks.waitFor('loadStop');
+    await expect.poll(() => held.length).toBe(1);
     try {
-      if (path === awaited) {
+      await th.host.setOffline(true);
+      if (awaited === '/held.json') {
+        await expect(controller.evaluateJavascript('window.fetched')).resolves.toBe('TypeError');
+      } else if (awaited === '/held-frame') {
+        // the page is told loaded; its frame stays empty, as a lost connection leaves it
+        await callbacks.waitFor('loadStop');
+      } else if (path === awaited) {
         await callbacks.waitFor('error');
         expect(callbacks.of('error')[0]?.error).toEqual({ type: 'connect', description: 'net::ERR_INTERNET_DISCONNECTED' });
+        expect(callbacks.of('error')[0]?.request.url).toBe(site.url(path));
       } else {
         await callbacks.waitFor('loadStop');
         // the page stays unstyled, as on a phone that lost its network mid-load
         await expect(controller.evaluateJavascript("getComputedStyle(document.querySelector('p')).color")).resolves.toBe('rgb(0, 0, 0)');
       }
+      await expect(controller.evaluateJavascript('navigator.onLine')).resolves.toBe(false);
+      expect(held.every((res) => !res.headersSent)).toBe(true);
     } finally {
       await th.host.setOffline(false);
+      for (const res of held) res.writeHead(200, { 'content-type': awaited.endsWith('.css') ? 'text/css' : 'text/html' }).end('p { color: red }');
     }
     await loading;
     await load(site.url('/start?after-offline'), 'loadStop');

@@ -192,6 +192,36 @@ describe('the network lost during a load', () => {
   });
 });
 
+describe('the network lost while a slow server keeps the page waiting', () => {
+  it('the load fails, the offline view shows and the switch answers, all before the server does', async () => {
+    const shell = await world.loggedInAgain();
+    try {
+      await passStartupPermissions(shell, { location: 'Not now', notifications: null });
+      await settledOnFirstPage(shell);
+      const before = (await shell.control.state()).url;
+      const page = shell.host.chromium.page;
+      // the server holds this answer for 30 s, twice as long as any wait below
+      const target = `${world.demo.webOrigin}/tasks?delay=30000`;
+      const sent = page.waitForRequest(target);
+      void page.evaluate((href) => void (location.href = href), target).catch(() => undefined);
+      await sent;
+      await shell.control.waitFor('the load under way', (s) => s.progress > 0);
+      await shell.control.post('/connectivity', { kinds: ['none'] });
+
+      const offline = await shell.control.waitFor('the offline view over the failed load', (s) => s.offline && s.views.status?.role === 'offline' && s.hasError);
+      expect(offline.errorMessage).toBe('net::ERR_INTERNET_DISCONNECTED');
+      expect(offline.url).not.toBe(before);
+      expect(pathOf(offline.url)).toBe('/tasks?delay=30000');
+      await expect.poll(() => shell.host.chromium.page.evaluate(() => navigator.onLine).catch(() => null)).toBe(false);
+
+      await shell.control.post('/connectivity', { kinds: ['wifi'] });
+      await shell.control.waitFor('the error view', (s) => !s.offline && s.views.status?.role === 'error');
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe('bad control input', () => {
   it.each([
     ['/screen/key', { key: 'NoSuchKey' }, /there is no key named "NoSuchKey"/],
