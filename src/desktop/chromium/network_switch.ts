@@ -3,6 +3,11 @@ import type { FrameTarget } from './frame_targets.js';
 import type { Report } from './view_slot.js';
 
 const RELOADS = new Set(['reload', 'reloadBypassingCache']);
+/**
+ * How long after going offline the stop's news may still come in: a navigation the page had just
+ * started can reach this session only after the cut began (sessions are not ordered with each other).
+ */
+const LATE_NEWS_MS = 1_000;
 
 /** The main frame's document request that has neither committed nor failed yet. */
 interface NavigationUnderWay {
@@ -28,6 +33,8 @@ interface NavigationUnderWay {
 export class NetworkSwitch {
   private offline = false;
   private underWay: NavigationUnderWay | null = null;
+  /** While the stop's news may still come in: whether a navigation was already asked for again. */
+  private cutting: { asked: boolean } | null = null;
   private readonly kinds = new Map<string, string>();
 
   constructor(
@@ -56,7 +63,15 @@ export class NetworkSwitch {
       if (type !== 'Document' || frameId !== targetId) return;
       this.underWay = { requestId, loaderId, url: request.url, reload: RELOADS.has(this.kinds.get(loaderId) ?? '') };
     });
-    listen(channel, 'Network.loadingFailed', ({ requestId }) => this.settled(requestId));
+    listen(channel, 'Network.loadingFailed', ({ requestId, canceled }) => {
+      const late = this.underWay?.requestId === requestId ? this.underWay : null;
+      this.settled(requestId);
+      // Heard of only after the cut began, and stopped by it: as much under way as the one we knew.
+      if (late && canceled && this.offline && this.cutting && !this.cutting.asked) {
+        this.cutting.asked = true;
+        this.loadAgain(late);
+      }
+    });
     listen(channel, 'Network.responseReceived', ({ requestId }) => this.settled(requestId));
   }
 
@@ -69,9 +84,14 @@ export class NetworkSwitch {
     }
     const cut = this.underWay;
     this.underWay = null;
+    const cutting = { asked: cut !== null };
+    this.cutting = cutting;
     await this.stopLoading();
     await this.emulate(true);
     if (cut && this.offline) this.loadAgain(cut);
+    setTimeout(() => {
+      if (this.cutting === cutting) this.cutting = null;
+    }, LATE_NEWS_MS).unref?.();
   }
 
   /** The document's answer has begun (a body may still stream) or it failed: nothing to ask for again. */

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CdpChannel } from '../../../src/desktop/chromium/cdp.js';
 import { NetworkSwitch } from '../../../src/desktop/chromium/network_switch.js';
 
@@ -97,6 +97,47 @@ describe('going offline', () => {
     await network.set(false);
     await network.set(false);
     expect(page.log).toEqual(['Page.stopLoading', 'emulate offline', 'Page.navigate https://app.test/a', 'emulate offline', 'emulate online', 'emulate online']);
+  });
+
+  describe('a navigation this session hears of only after the cut began', () => {
+    afterEach(() => void vi.useRealTimers());
+    const failed = (page: FakePage, requestId: string, canceled: boolean) => page.events.emit('Network.loadingFailed', { requestId, canceled });
+
+    it.each([
+      ['stopped by the cut: asked for again, once', (page: FakePage) => {
+        page.request('R1', 'https://app.test/a');
+        failed(page, 'R1', true);
+        page.request('R2', 'https://app.test/b');
+        failed(page, 'R2', true);
+      }, ['Page.stopLoading', 'emulate offline', 'Page.navigate https://app.test/a']],
+      ['failing as offline on its own: nothing more to do', (page: FakePage) => {
+        page.request('R1', 'https://app.test/a');
+        failed(page, 'R1', false);
+      }, ['Page.stopLoading', 'emulate offline']],
+      ['stopped after the cut is long over: the page stopped it itself', (page: FakePage) => {
+        vi.advanceTimersByTime(1_500);
+        page.request('R1', 'https://app.test/a');
+        failed(page, 'R1', true);
+      }, ['Page.stopLoading', 'emulate offline']],
+    ])('%s', async (_what, after, expected) => {
+      vi.useFakeTimers();
+      const page = new FakePage();
+      const network = await switchOn(page);
+      await network.set(true);
+      after(page);
+      expect(page.log).toEqual(expected);
+    });
+
+    it('a cut that already asked for the navigation under way asks for no other', async () => {
+      vi.useFakeTimers();
+      const page = new FakePage();
+      const network = await switchOn(page);
+      page.request('R1', 'https://app.test/a');
+      await network.set(true);
+      page.request('R2', 'https://app.test/b');
+      failed(page, 'R2', true);
+      expect(page.log).toEqual(['Page.stopLoading', 'emulate offline', 'Page.navigate https://app.test/a']);
+    });
   });
 
   it('follows the page that shows the view now', async () => {
