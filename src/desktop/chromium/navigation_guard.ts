@@ -1,4 +1,4 @@
-import type { NavigationDecision } from '../../platform/web_view.js';
+import type { NavigationDecision, WebResourceRequest } from '../../platform/web_view.js';
 import { isGoneError, listen, type CdpChannel, type Protocol } from './cdp.js';
 import type { FrameTarget } from './frame_targets.js';
 import type { Report, ViewSlot } from './view_slot.js';
@@ -9,6 +9,21 @@ const REVISITS = new Set(['reload', 'reloadBypassingCache', 'historyDifferentDoc
 const WEB_SCHEME = /^https?:/i;
 /** Schemes the browser shows itself; the others would go to another app. */
 const BROWSER_SCHEME = /^(?:about|blob|chrome|chrome-error|data|file|filesystem|javascript):/i;
+
+/** Whether a URL would go to another app (not a web page, not one the browser shows itself). */
+export function isOtherAppUrl(url: string): boolean {
+  return !WEB_SCHEME.test(url) && !BROWSER_SCHEME.test(url);
+}
+
+/** A person's inputs as the documents report them (user_activation.ts). */
+export interface PersonInputs {
+  /** Whether the latest input landed in that frame's document and is unused; uses it up. */
+  take(frameId: string): boolean;
+  /** Whether the top document itself started a navigation to the URL, and with its own activation. */
+  startedByTop(url: string): Promise<{ started: boolean; active: boolean }>;
+}
+
+const NO_INPUTS: PersonInputs = { take: () => false, startedByTop: () => Promise.resolve({ started: false, active: false }) };
 
 /** The request URL as DevTools reports it: without the fragment. */
 export function requestKey(url: string): string {
@@ -43,8 +58,7 @@ export class NavigationGuard {
     private readonly onMainDocumentRequest: (loaderId: string) => void,
     /** Frames of windows that were refused (their main frame has the window's target id). */
     private readonly isRefusedWindow: (frameId: string) => boolean,
-    /** Takes the top document's transient activation, if it has one. */
-    private readonly takeActivation: () => boolean = () => false,
+    private readonly inputs: PersonInputs = NO_INPUTS,
   ) {}
 
   /** The page that shows the view now (a new one after a gone render process). */
@@ -105,7 +119,7 @@ export class NavigationGuard {
       const url = request.url + (request.urlFragment ?? '');
       const revisit = firstHop && REVISITS.has(this.kinds.get(networkId) ?? '');
       const own = firstHop && isMain && this.takeOwn(request.url);
-      if (!own && !revisit && WEB_SCHEME.test(url)) decision = await this.ask(url, isMain);
+      if (!own && !revisit && WEB_SCHEME.test(url)) decision = await this.ask(this.documentRequest(url, isMain, frameId));
     } catch (error) {
       this.report('navigation policy', error);
       decision = 'cancel';
@@ -124,24 +138,43 @@ export class NavigationGuard {
     }
   }
 
-  private ask(url: string, isMain: boolean, hasGesture = false): Promise<NavigationDecision> {
+  /**
+   * A web page's request: a sub-frame's navigation counts as a person's only when the person's
+   * latest input landed in that very frame (and it uses that input up).
+   */
+  private documentRequest(url: string, isMain: boolean, frameId: string): WebResourceRequest {
+    const hasGesture = !isMain && this.inputs.take(frameId);
+    return { url, isForMainFrame: isMain, hasGesture, frame: frameId };
+  }
+
+  private ask(request: WebResourceRequest): Promise<NavigationDecision> {
     const view = this.slot.view;
     if (!view || !view.settings.useShouldOverrideUrlLoading) return Promise.resolve('allow');
+    const isForMainFrame = request.isForMainFrame === true;
     return this.slot.ask('shouldOverrideUrlLoading', 'cancel', (callbacks, controller) =>
-      callbacks.shouldOverrideUrlLoading(controller, { request: { url, isForMainFrame: isMain, hasGesture }, isForMainFrame: isMain }),
+      callbacks.shouldOverrideUrlLoading(controller, { request, isForMainFrame }),
     );
   }
 
   /**
    * Schemes without a request: the policy hears of them; Chromium does not load them anyway. A
-   * scheme of another app uses up the top document's activation, as Chromium's own launch does,
-   * so one tap hands on one link.
+   * navigation of the top document to another app's link is the top document's own only when the
+   * top document announced it; otherwise a frame asked. Only the top document's own, in answer to
+   * an unused input of a person there, carries a gesture, and it uses that input up.
    */
   private observe(target: FrameTarget, event: Protocol.Page.frameRequestedNavigationPayload): void {
     const { url, frameId, disposition } = event;
     if (disposition !== 'currentTab' || url === '' || WEB_SCHEME.test(url)) return;
     const isMain = target.isMain && frameId === this.mainFrameId;
-    const hasGesture = isMain && !BROWSER_SCHEME.test(url) && this.takeActivation();
-    void this.ask(url, isMain, hasGesture);
+    void this.otherSchemeRequest(url, isMain, frameId)
+      .then((request) => this.ask(request))
+      .catch((error: unknown) => this.report('navigation policy', error));
+  }
+
+  private async otherSchemeRequest(url: string, isMain: boolean, frameId: string): Promise<WebResourceRequest> {
+    if (!isMain || !isOtherAppUrl(url)) return { url, isForMainFrame: isMain, hasGesture: false, frame: frameId };
+    const { started, active } = await this.inputs.startedByTop(url);
+    const hasGesture = started && active && this.inputs.take(frameId);
+    return { url, isForMainFrame: true, hasGesture, startedByFrame: !started, frame: frameId };
   }
 }
