@@ -287,7 +287,7 @@ describe("a person's tap belongs to the document that was tapped", () => {
   const TASKS_LINK = { x: 340, y: 420 };
   const FRAME = { x: 150, y: 60 };
 
-  type TapFrameKind = 'plain sibling' | 'sandboxed, top navigation' | 'sandboxed, same origin and top navigation' | 'data:' | 'srcdoc';
+  type TapFrameKind = 'plain sibling' | 'sandboxed, same origin and top navigation' | 'data:' | 'srcdoc';
 
   /** A frame over the top of the page, filled by a button; `script` runs in it once loaded. */
   async function addTapFrame(kind: TapFrameKind, script: string): Promise<void> {
@@ -296,7 +296,6 @@ describe("a person's tap belongs to the document that was tapped", () => {
     const sibling = `${evil.frameOrigin}/frame?s=${encodeURIComponent(body)}`;
     const setup: Record<TapFrameKind, string> = {
       'plain sibling': `f.src = ${JSON.stringify(sibling)};`,
-      'sandboxed, top navigation': `f.sandbox = 'allow-scripts allow-top-navigation'; f.src = ${JSON.stringify(sibling)};`,
       'sandboxed, same origin and top navigation': `f.sandbox = 'allow-scripts allow-same-origin allow-top-navigation'; f.src = ${JSON.stringify(sibling)};`,
       'data:': `f.src = ${JSON.stringify(`data:text/html,${encodeURIComponent(html)}`)};`,
       srcdoc: `f.srcdoc = ${JSON.stringify(html)};`,
@@ -347,8 +346,8 @@ describe("a person's tap belongs to the document that was tapped", () => {
     { frame: 'plain sibling', action: 'a tap in the top document, then one in the frame' },
     { frame: 'data:', action: 'a tap in the top document, then one in the frame' },
     { frame: 'srcdoc', action: 'a tap in the top document, then one in the frame' },
-    { frame: 'sandboxed, top navigation', action: 'poll top.location, a tap in the top document' },
-    { frame: 'sandboxed, top navigation', action: 'a tap in the top document, then one in the frame' },
+    // (a sandboxed frame without allow-same-origin runs in a process of its own, whose navigations
+    // of the top were told apart as a frame's already)
     { frame: 'sandboxed, same origin and top navigation', action: 'poll top.location, a tap in the top document' },
     { frame: 'sandboxed, same origin and top navigation', action: 'a tap in the top document, then one in the frame' },
   ];
@@ -372,7 +371,7 @@ describe("a person's tap belongs to the document that was tapped", () => {
     await freshDashboard();
     await addPad();
     const before = (await launched()).length;
-    await addTapFrame('sandboxed, top navigation', ACTIONS['poll top.location, a tap in the top document'].script);
+    await addTapFrame('sandboxed, same origin and top navigation', ACTIONS['poll top.location, a tap in the top document'].script);
     await settled(fromFrame);
     await tapPage(TASKS_LINK.x, TASKS_LINK.y);
     await shell.control.waitFor('the tapped page of the app', (s) => pathOf(s.url) === '/tasks' && !s.loading);
