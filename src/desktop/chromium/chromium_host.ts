@@ -153,6 +153,7 @@ export class ChromiumHost {
         take: (frameId) => this.current.activation.take(frameId),
         startedByTop: (url) => this.current.activation.startedByTop(url),
       },
+      (url) => navigate(this.live, url, (own) => guard.expectOwn(own)),
     );
     const view = new ChromiumWebView({
       slot,

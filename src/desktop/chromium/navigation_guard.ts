@@ -23,6 +23,16 @@ export interface PersonInputs {
   startedByTop(url: string): Promise<{ started: boolean; active: boolean }>;
 }
 
+/** How close a frame's refused navigation of the top and the cancel of the top's own load must be to belong together. */
+const CANCEL_PAIRING_MS = 1_000;
+
+/** A load of a web page in the top document, under way, that a frame's navigation may cancel. */
+interface TopLoad {
+  url: string;
+  loaderId: string;
+  cancelledAt: number | null;
+}
+
 const NO_INPUTS: PersonInputs = { take: () => false, startedByTop: () => Promise.resolve({ started: false, active: false }) };
 
 /** The request URL as DevTools reports it: without the fragment. */
@@ -59,7 +69,16 @@ export class NavigationGuard {
     /** Frames of windows that were refused (their main frame has the window's target id). */
     private readonly isRefusedWindow: (frameId: string) => boolean,
     private readonly inputs: PersonInputs = NO_INPUTS,
+    /** Loads the URL in the top document as the browser's own navigation, which no frame can cancel. */
+    private readonly resumeTopLoad: (url: string) => Promise<void> = () => Promise.resolve(),
   ) {}
+
+  /** The top document's latest load of a page the policy let in. */
+  private topLoad: TopLoad | null = null;
+  /** When a frame's navigation of the top was last refused. */
+  private frameNavigatedTopAt: number | null = null;
+  /** The page's latest request of a load in the top document that could be started again (not a form's POST). */
+  private requestedTopLoad: string | null = null;
 
   /** The page that shows the view now (a new one after a gone render process). */
   followPage(mainFrameId: string): void {
@@ -90,11 +109,18 @@ export class NavigationGuard {
 
   async attach(target: FrameTarget): Promise<void> {
     const { channel } = target;
-    listen(channel, 'Page.frameStartedNavigating', ({ loaderId, navigationType }) => {
+    listen(channel, 'Page.frameStartedNavigating', (event) => {
+      const { loaderId, navigationType } = event;
       this.kinds.set(loaderId, navigationType);
       if (this.kinds.size > 64) this.kinds.delete(this.kinds.keys().next().value as string);
+      if (target.isMain && event.frameId === this.mainFrameId) this.followTopLoad(event);
     });
     listen(channel, 'Page.frameRequestedNavigation', (event) => this.observe(target, event));
+    if (target.isMain) {
+      listen(channel, 'Page.frameNavigated', ({ frame }) => {
+        if (frame.id === this.mainFrameId) this.topLoad = null;
+      });
+    }
     await channel.send('Page.enable');
   }
 
@@ -126,6 +152,7 @@ export class NavigationGuard {
     }
     try {
       if (decision === 'cancel') {
+        if (this.topLoad?.loaderId === networkId) this.topLoad = null;
         this.refused.add(networkId);
         if (this.refused.size > 256) this.refused.delete(this.refused.values().next().value as string);
         await channel.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -164,8 +191,9 @@ export class NavigationGuard {
    */
   private observe(target: FrameTarget, event: Protocol.Page.frameRequestedNavigationPayload): void {
     const { url, frameId, disposition } = event;
-    if (disposition !== 'currentTab' || url === '' || WEB_SCHEME.test(url)) return;
     const isMain = target.isMain && frameId === this.mainFrameId;
+    if (isMain && WEB_SCHEME.test(url)) this.requestedTopLoad = event.reason === 'formSubmissionPost' ? null : url;
+    if (disposition !== 'currentTab' || url === '' || WEB_SCHEME.test(url)) return;
     void this.otherSchemeRequest(url, isMain, frameId)
       .then((request) => this.ask(request))
       .catch((error: unknown) => this.report('navigation policy', error));
@@ -174,7 +202,45 @@ export class NavigationGuard {
   private async otherSchemeRequest(url: string, isMain: boolean, frameId: string): Promise<WebResourceRequest> {
     if (!isMain || !isOtherAppUrl(url)) return { url, isForMainFrame: isMain, hasGesture: false, frame: frameId };
     const { started, active } = await this.inputs.startedByTop(url);
+    if (!started) this.frameRefused();
     const hasGesture = started && active && this.inputs.take(frameId);
     return { url, isForMainFrame: true, hasGesture, startedByFrame: !started, frame: frameId };
+  }
+
+  /**
+   * A navigation of the top document, even one that goes nowhere, cancels the top's load under way.
+   * When a frame's refused navigation did that, the top's load starts again as the browser's own,
+   * which a frame's navigation without a person's input cannot cancel: a frame cannot pin the page.
+   * (Only the page's own loads are followed, and not a form's POST, which cannot be started again.)
+   */
+  private followTopLoad(event: Protocol.Page.frameStartedNavigatingPayload): void {
+    const { url, loaderId, navigationType } = event;
+    if (navigationType !== 'differentDocument') return;
+    if (WEB_SCHEME.test(url)) {
+      // the browser's own loads (the controller's, a resumed one) no frame can cancel
+      const requested = url === this.requestedTopLoad;
+      this.requestedTopLoad = null;
+      this.topLoad = requested ? { url, loaderId, cancelledAt: null } : null;
+      return;
+    }
+    // a navigation that replaces the top's load under way
+    if (this.topLoad && this.topLoad.cancelledAt === null && this.topLoad.loaderId !== loaderId) {
+      this.topLoad.cancelledAt = performance.now();
+      this.resumeIfPinned();
+    }
+  }
+
+  private frameRefused(): void {
+    this.frameNavigatedTopAt = performance.now();
+    this.resumeIfPinned();
+  }
+
+  private resumeIfPinned(): void {
+    const load = this.topLoad;
+    const by = this.frameNavigatedTopAt;
+    if (!load || load.cancelledAt === null || by === null || Math.abs(load.cancelledAt - by) > CANCEL_PAIRING_MS) return;
+    this.topLoad = null;
+    this.frameNavigatedTopAt = null;
+    this.resumeTopLoad(load.url).catch((error: unknown) => this.report('resuming the page load a frame cancelled', error));
   }
 }
