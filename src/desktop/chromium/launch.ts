@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { makePrivateFolder, makePrivateProfile } from '../profile_folder.js';
 import { startupMark } from '../startup_trace.js';
 import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
@@ -204,6 +205,8 @@ async function open(
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const executable = options.executablePath ?? findChromium();
   const freshProfile = !existsSync(userDataDir(options.profileDir));
+  makePrivateProfile(options.profileDir);
+  makePrivateFolder(userDataDir(options.profileDir));
   const identity = browserIdentity(executable, options.headless);
   const cacheFiles = userAgentCacheFiles(options);
   const cached = cacheFiles.map((file) => readCachedUserAgent(file, identity));

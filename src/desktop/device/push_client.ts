@@ -21,6 +21,7 @@ import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermission
 import { RelayStream, toRemoteMessage, type RelayStreamEvent, type RetryPolicy } from './push_relay_stream.js';
 import type { SystemPrompts } from './system_prompts.js';
 import { settledWithin } from '../time_bound.js';
+import { PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /** How long a closing client waits for a stream under way before it says goodbye. */
 const GOODBYE_CONNECT_WAIT_MS = 1_000;
@@ -428,6 +429,6 @@ async function readDeviceFile(path: string): Promise<DeviceFile | null> {
 }
 
 async function writeDeviceFile(dir: string, path: string, file: DeviceFile): Promise<void> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await writeFileAtomic(path, `${JSON.stringify(file, null, 2)}\n`, { fsync: true, mode: 0o600 });
 }
