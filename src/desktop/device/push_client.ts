@@ -128,7 +128,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     if (this.initialAsked) return null;
     const { installationId } = await this.loadDevice();
     try {
-      const answer = await this.relay('GET', `/devices/launch-message?installationId=${encodeURIComponent(installationId)}`);
+      const answer = await this.relay('POST', '/devices/launch-message', { installationId });
       this.initialAsked = true;
       return toRemoteMessage((answer as { message?: unknown }).message);
     } catch (error) {
@@ -250,7 +250,8 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     const { installationId } = await this.loadDevice();
     if (this.closed) throw new Error('the push client is closed');
     const stream = new RelayStream({
-      url: `${this.relayUrl}/devices/events?installationId=${encodeURIComponent(installationId)}`,
+      url: `${this.relayUrl}/devices/events`,
+      body: { installationId },
       onEvent: (event) => this.onRelayEvent(event),
       retry: this.options.retry ?? { initialMs: 500, maxMs: 5_000 },
       connectTimeoutMs: this.options.connectTimeoutMs ?? 5_000,
