@@ -239,7 +239,7 @@ export class ChromiumHost {
     const timers = new TimerPause(() => targets.all());
     const activation = new UserActivation(this.report);
     const bridge = new BridgeTransport(main, targetId, (name) => view.handler(name), this.report);
-    const visibility = new PageVisibility(page);
+    const visibility = new PageVisibility(page, () => targets.all(), this.report);
     events.onMainDocumentCommitted((document) => {
       activation.clear();
       view.documentCommitted();
@@ -270,12 +270,14 @@ export class ChromiumHost {
       targets.add(
         (target) => events.attach(target),
         (target) => activation.attach(target),
+        (target) => visibility.attach(target),
         (target) => guard.attach(target),
         (target) => windows.attach(target),
         (target) => timers.attach(target),
         (target) => view.attachFrameTarget(target),
       ),
       bridge.start(),
+      visibility.start(),
       targets.start(),
     ]);
     return parts;
