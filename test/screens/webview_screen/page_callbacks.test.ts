@@ -260,6 +260,16 @@ describe('navigation policy', () => {
   });
 });
 
+describe('a failed launch of a web page', () => {
+  it('names its scheme and host only, in the error too', async () => {
+    h = await mountScreen();
+    const uri = 'https://phish.example/login?token=tok-SECRET-123';
+    h.launcher.answer = () => new Error(`Command failed: xdg-open ${uri}`);
+    await expect(h.webView.navigate(uri, true, false)).resolves.toBe('cancel');
+    expect(h.logs).toEqual(['Failed to launch https://phish.example: Command failed: xdg-open https://phish.example']);
+  });
+});
+
 describe('window creation', () => {
   const top = { isForMainFrame: true, hasGesture: true };
   it.each([
