@@ -27,33 +27,33 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>> = {
     'POST /devices': async (req, res) => {
-      const id = installationIdOf(await readJsonObject(req));
+      const id = installationIdOf(await jsonBody(req));
       sendJson(res, 200, { token: await relay.register(id) });
     },
     'POST /devices/rotate': async (req, res) => {
-      const id = installationIdOf(await readJsonObject(req));
+      const id = installationIdOf(await jsonBody(req));
       const token = await relay.rotate(id);
       if (token === null) throw new HttpError(404, 'unknown_installation', 'no such installation');
       sendJson(res, 200, { token });
     },
     'GET /devices': async (_req, res) => sendJson(res, 200, { devices: relay.list() }),
-    'GET /devices/events': async (_req, res, url) => openStream(relay, installationIdOf({ installationId: url.searchParams.get('installationId') }), res, heartbeatMs),
+    'POST /devices/events': async (req, res) => openStream(relay, installationIdOf(await jsonBody(req)), res, heartbeatMs),
     'POST /devices/goodbye': async (req, res) => {
-      const id = installationIdOf(await readJsonObject(req));
+      const id = installationIdOf(await jsonBody(req));
       if (!relay.goodbye(id)) throw new HttpError(404, 'unknown_installation', 'no such installation');
       sendJson(res, 200, { running: false });
     },
     'POST /devices/ack': async (req, res) => {
-      const body = await readJsonObject(req);
+      const body = await jsonBody(req);
       const id = installationIdOf(body);
       sendJson(res, 200, { acknowledged: relay.acknowledge(id, messageIdsOf(body.messageIds)) });
     },
-    'GET /devices/launch-message': async (_req, res, url) => {
-      const id = installationIdOf({ installationId: url.searchParams.get('installationId') });
+    'POST /devices/launch-message': async (req, res) => {
+      const id = installationIdOf(await jsonBody(req));
       sendJson(res, 200, { message: relay.takeLaunchMessage(id) });
     },
     'POST /send': async (req, res) => {
-      const body = await readJsonObject(req);
+      const body = await jsonBody(req);
       const token = body.token;
       if (typeof token !== 'string' || token === '') throw new HttpError(400, 'bad_token', '"token" must be a non-empty string');
       const message = { messageId: messageIdOf(body.messageId), data: dataOf(body.data), notification: notificationOf(body.notification) };
@@ -66,7 +66,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       sendJson(res, 200, { items: relay.shade(id) });
     },
     'POST /shade/tap': async (req, res) => {
-      const body = await readJsonObject(req);
+      const body = await jsonBody(req);
       const id = installationIdOf(body);
       if (typeof body.messageId !== 'string') throw new HttpError(400, 'bad_message_id', '"messageId" must be a string');
       const message = relay.tapShade(id, body.messageId);
@@ -77,9 +77,14 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
 
   const server: Server = createServer(
     guarded(async (req, res) => {
+      refuseWebPages(req);
       const url = requestUrl(req);
       const route = routes[`${req.method} ${url.pathname}`];
-      if (!route) throw new HttpError(404, 'not_found', `no route ${req.method} ${url.pathname}`);
+      if (!route) {
+        const other = Object.keys(routes).find((key) => key.endsWith(` ${url.pathname}`));
+        if (other) throw new HttpError(405, 'method_not_allowed', `${url.pathname} takes ${other.split(' ')[0]}`);
+        throw new HttpError(404, 'not_found', `no route ${req.method} ${url.pathname}`);
+      }
       await route(req, res, url);
     }),
   );
@@ -116,6 +121,24 @@ async function openStream(relay: PushRelay, installationId: string, res: ServerR
   await relay.attach(installationId, stream);
   // The device may have gone while the attach was writing its record: do not keep a dead stream.
   if (res.destroyed || res.writableEnded) done();
+}
+
+/**
+ * The relay serves the phone and the product's servers, never a web page: a browser marks every
+ * request of a page with Origin or Sec-Fetch-Site, so a page cannot make a device, keep it
+ * disconnected or use up its messages.
+ */
+function refuseWebPages(req: IncomingMessage): void {
+  if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
+    throw new HttpError(403, 'web_page', 'the push relay does not answer web pages');
+  }
+}
+
+/** A state change's body: JSON only (a page's form or text body is no request of ours). */
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'json_only', 'the body must be JSON (Content-Type: application/json)');
+  return readJsonObject(req);
 }
 
 function installationIdOf(body: Record<string, unknown>): string {

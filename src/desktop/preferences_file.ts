@@ -5,6 +5,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../debug_log.js';
 import { PreferenceTypeError, type Preferences, type PreferencesStore } from '../platform/preferences.js';
 import { parseStoredJson, readStoredText } from './stored_files.js';
+import { PRIVATE_FOLDER_MODE } from './profile_folder.js';
 
 /** Far above what the shell's few preferences take; a larger file is not the store's, and it never writes one. */
 export const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
@@ -54,7 +55,7 @@ class Store implements PreferencesStore {
   ) {}
 
   static async load(dir: string, path: string): Promise<Store> {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const { values, writeBlocked } = await readValues(path);
     return new Store(dir, path, values, writeBlocked);
   }

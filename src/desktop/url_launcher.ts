@@ -8,8 +8,11 @@ export interface LaunchedUri {
   opened: boolean;
 }
 
+/** How many handed-on URIs the launcher remembers: the latest ones. */
+export const LAUNCHED_KEPT = 100;
+
 /**
- * Records every URI handed to "another app". With an opener command (e.g. xdg-open) it is also
+ * Records every URI handed to "another app" (the latest ones). With an opener command (e.g. xdg-open) it is also
  * passed on as one argument of an argument vector, never through a shell.
  */
 export class DesktopUrlLauncher implements UrlLauncher {
@@ -30,7 +33,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       return true;
     }
     // A URI always starts with its scheme; anything else could be read as an option by the opener.
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) throw new Error(`not a URI: ${uri.slice(0, 80)}`);
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) throw new Error('not a URI');
     const opener = this.opener;
     await new Promise<void>((resolve, reject) => {
       execFile(opener, [uri], { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
@@ -41,6 +44,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
 
   private record(uri: string, opened: boolean): void {
     this.launched.push({ uri, at: Date.now(), opened });
+    if (this.launched.length > LAUNCHED_KEPT) this.launched.splice(0, this.launched.length - LAUNCHED_KEPT);
     for (const l of [...this.listeners]) l(uri);
   }
 }

@@ -76,8 +76,15 @@ export interface WebResourceRequest {
   url: string | null;
   /** Missing counts as not the main frame. */
   isForMainFrame?: boolean;
-  /** A person's tap or key press in the top document started it (transient activation); missing counts as none. */
+  /**
+   * A person's tap or key press, not used by anything before, started it: for the top document an
+   * input in the top document, for a sub-frame an input in that frame. Missing counts as none.
+   */
   hasGesture?: boolean;
+  /** A frame started this navigation of the top document (its top.location, a target=_top link or form). */
+  startedByFrame?: boolean;
+  /** Names the frame that navigates or opens the window, the same for as long as it lives. */
+  frame?: string;
 }
 
 export type WebResourceErrorType = 'cancelled' | 'hostLookup' | 'connect' | 'timeout' | 'badUrl' | 'unsafeResource' | 'unknown';

@@ -23,7 +23,12 @@ const devices = async () => (await json(await fetch(`${relay.url}/devices`))).de
 /** A running app's event stream; next() gives the following event. */
 async function connect(installationId: string) {
   const abort = new AbortController();
-  const res = await fetch(`${relay.url}/devices/events?installationId=${installationId}`, { signal: abort.signal });
+  const res = await fetch(`${relay.url}/devices/events`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installationId }),
+    signal: abort.signal,
+  });
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -164,7 +169,7 @@ describe('an app that is not running', () => {
     await send({ token, messageId: 'n-1', notification: { title: 'Reminder' }, data: { deep_link: '/tasks' } });
     const tap = await post(`${relay.url}/shade/tap`, { installationId: 'installation-a', messageId: 'n-1' });
     expect(tap.status).toBe(200);
-    const launch = () => fetch(`${relay.url}/devices/launch-message?installationId=installation-a`).then(json);
+    const launch = () => post(`${relay.url}/devices/launch-message`, { installationId: 'installation-a' }).then(json);
     expect((await launch()).message).toEqual(expect.objectContaining({ messageId: 'n-1', data: { deep_link: '/tasks' } }));
     expect((await launch()).message).toBeNull();
     expect((await json(await fetch(`${relay.url}/shade?installationId=installation-a`))).items).toEqual([]);
@@ -192,6 +197,45 @@ describe('bad requests', () => {
     ['/devices/ack', { messageIds: ['m-1'] }],
   ])('POST %s %j is a 400', async (path, body) => {
     expect((await post(`${relay.url}${path}`, body)).status).toBe(400);
+  });
+
+  it.each<{ what: string; headers: Record<string, string> }>([
+    { what: 'a page of another site', headers: { Origin: 'http://evil.localhost:1' } },
+    { what: 'a page that sends no Origin', headers: { 'Sec-Fetch-Site': 'cross-site' } },
+    { what: 'a page of the same site', headers: { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' } },
+  ])('refuses every request of $what, reads and the event stream included, and changes nothing', async ({ headers }) => {
+    const token = await tokenOf('installation-a');
+    await send({ token, messageId: 'n-1', notification: { title: 'Reminder' } });
+    await post(`${relay.url}/shade/tap`, { installationId: 'installation-a', messageId: 'n-1' });
+    const before = await devices();
+    for (const [method, path, body] of [
+      ['POST', '/devices', { installationId: 'installation-page' }],
+      ['POST', '/devices/events', { installationId: 'installation-a' }],
+      ['POST', '/devices/launch-message', { installationId: 'installation-a' }],
+      ['POST', '/devices/rotate', { installationId: 'installation-a' }],
+      ['GET', '/devices', undefined],
+      ['GET', '/shade?installationId=installation-a', undefined],
+    ] as const) {
+      const res = await rawRequest(`${relay.url}${path}`, { method, headers: { ...headers, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      expect({ path, status: res.status }).toEqual({ path, status: 403 });
+    }
+    expect(await devices()).toEqual(before);
+    expect((await json(await post(`${relay.url}/devices/launch-message`, { installationId: 'installation-a' }))).message).toMatchObject({ messageId: 'n-1' });
+  });
+
+  it.each([
+    { label: 'the event stream by GET', method: 'GET', path: '/devices/events?installationId=installation-a', type: null, status: 405 },
+    { label: 'the launch message by GET', method: 'GET', path: '/devices/launch-message?installationId=installation-a', type: null, status: 405 },
+    { label: 'a form body', method: 'POST', path: '/devices', type: 'application/x-www-form-urlencoded', status: 415 },
+    { label: 'a text body', method: 'POST', path: '/devices/launch-message', type: 'text/plain', status: 415 },
+  ])('a state change takes POST with a JSON body only: $label is a $status', async ({ method, path, type, status }) => {
+    const res = await rawRequest(`${relay.url}${path}`, {
+      method,
+      headers: type === null ? {} : { 'Content-Type': type },
+      body: type === null ? undefined : '{"installationId":"installation-a"}',
+    });
+    expect(res.status).toBe(status);
+    expect(await devices()).toEqual([]);
   });
 
   it('refuses a host name that is not loopback', async () => {

@@ -58,6 +58,7 @@ let streams: RelayStream[];
 function stream(options: Partial<RelayStreamOptions> = {}): RelayStream {
   const s = new RelayStream({
     url: 'http://127.0.0.1:1/devices/events',
+    body: { installationId: 'installation-a' },
     onEvent: (e) => events.push(e),
     retry: { initialMs: 1_000, maxMs: 8_000, healthyMs: 10_000 },
     connectTimeoutMs: 5_000,

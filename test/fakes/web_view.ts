@@ -164,8 +164,8 @@ export class FakeWebViewPlatform implements WebViewPlatform {
     if (url !== null) this.controller.url = url;
     this.callbacks.onUpdateVisitedHistory(this.controller, url, isReload);
   }
-  navigate(url: string | null, isForMainFrame = true, hasGesture = false): Promise<NavigationDecision> {
-    return this.callbacks.shouldOverrideUrlLoading(this.controller, { request: { url, isForMainFrame, hasGesture }, isForMainFrame });
+  navigate(url: string | null, isForMainFrame = true, hasGesture = false, more: { startedByFrame?: boolean; frame?: string } = {}): Promise<NavigationDecision> {
+    return this.callbacks.shouldOverrideUrlLoading(this.controller, { request: { url, isForMainFrame, hasGesture, ...more }, isForMainFrame });
   }
   createWindow(url: string | null, source: { isForMainFrame?: boolean; hasGesture?: boolean } = {}): Promise<boolean> {
     return this.callbacks.onCreateWindow(this.controller, { request: { url, ...source } });

@@ -139,14 +139,25 @@ export class ChromiumHost {
     this.launch = { executablePath: launched.executablePath, args: launched.args, emulation: launched.emulation };
     const browserSession: CdpChannel = launched.browserSession;
     const slot = new ViewSlot(report);
-    const windows = new PopupBlocker(browserSession, '', slot, report, (url) => navigate(this.live, url, (own) => guard.expectOwn(own)));
+    const windows = new PopupBlocker(
+      browserSession,
+      '',
+      slot,
+      report,
+      (url) => navigate(this.live, url, (own) => guard.expectOwn(own)),
+      (frameId) => this.current.activation.take(frameId),
+    );
     const guard = new NavigationGuard(
       slot,
       '',
       report,
       (loaderId) => this.current.events.progress.begin(loaderId),
       (frameId) => windows.isRefused(frameId),
-      () => this.current.activation.take(),
+      {
+        take: (frameId) => this.current.activation.take(frameId),
+        startedByTop: (url) => this.current.activation.startedByTop(url),
+      },
+      (url) => navigate(this.live, url, (own) => guard.expectOwn(own)),
     );
     const view = new ChromiumWebView({
       slot,
@@ -230,9 +241,9 @@ export class ChromiumHost {
     const events = new PageEvents(slot, targetId, (requestId) => guard.refusedByPolicy(requestId), (origin) => this.origins.add(origin));
     const targets = new FrameTargets(main, targetId, this.report);
     const timers = new TimerPause(() => targets.all());
-    const activation = new UserActivation();
-    const bridge = new BridgeTransport(main, targetId, (name) => view.handler(name), this.report, () => activation.mark());
-    const visibility = new PageVisibility(page);
+    const activation = new UserActivation(this.report);
+    const bridge = new BridgeTransport(main, targetId, (name) => view.handler(name), this.report);
+    const visibility = new PageVisibility(page, () => targets.all(), this.report);
     events.onMainDocumentCommitted((document) => {
       activation.clear();
       view.documentCommitted();
@@ -270,6 +281,8 @@ export class ChromiumHost {
     await Promise.all([
       targets.add(
         (target) => events.attach(target),
+        (target) => activation.attach(target),
+        (target) => visibility.attach(target),
         (target) => guard.attach(target),
         (target) => windows.attach(target),
         (target) => timers.attach(target),
@@ -278,6 +291,7 @@ export class ChromiumHost {
         (target) => network.attach(target),
       ),
       bridge.start(),
+      visibility.start(),
       targets.start(),
     ]);
     return parts;

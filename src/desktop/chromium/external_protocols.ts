@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../../debug_log.js';
 import { readStoredTextSync } from '../stored_files.js';
+import { PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /**
  * Links of other apps (tel:, mailto:, whatsapp:, ...) are the screen's to hand to the URL
@@ -45,11 +46,12 @@ export function writeProtocolTools(profileDir: string): string | null {
   const dir = protocolToolsDir(profileDir);
   const file = path.join(dir, 'xdg-settings');
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     // beside it, then renamed over it: whatever is in its place (even a named pipe) is replaced, never opened
     const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, XDG_SETTINGS, { mode: 0o755 });
-    chmodSync(temp, 0o755);
+    // the browser runs it as this user; nobody else reads or runs it
+    writeFileSync(temp, XDG_SETTINGS, { mode: 0o700 });
+    chmodSync(temp, 0o700);
     renameSync(temp, file);
   } catch (error) {
     if (hasCurrentCopy(file)) return dir;

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { makePrivateFolder, makePrivateProfile } from '../profile_folder.js';
 import { startupMark } from '../startup_trace.js';
 import { browserEnvironment } from './external_protocols.js';
 import { automationFeaturesOf, disabledFeaturesSwitch, readDisabledFeatures, writeDisabledFeatures } from './disabled_features.js';
@@ -224,6 +225,8 @@ async function open(
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const executable = options.executablePath ?? findChromium();
   const freshProfile = !existsSync(userDataDir(options.profileDir));
+  makePrivateProfile(options.profileDir);
+  makePrivateFolder(userDataDir(options.profileDir));
   const identity = browserIdentity(executable, options.headless);
   const userAgentFiles = cacheFiles(options, USER_AGENT_FILE);
   const cached = userAgentFiles.map((file) => readCachedUserAgent(file, identity));

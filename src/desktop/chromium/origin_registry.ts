@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
+import { PRIVATE_FILE_MODE } from '../profile_folder.js';
 
 export function originRegistryFile(profileDir: string): string {
   return path.join(profileDir, 'chromium_origins.json');
@@ -77,7 +78,7 @@ export class OriginRegistry {
 
   private write(): void {
     try {
-      writeFileAtomic.sync(this.file, JSON.stringify({ complete: this.isComplete, origins: [...this.known] }));
+      writeFileAtomic.sync(this.file, JSON.stringify({ complete: this.isComplete, origins: [...this.known] }), { mode: PRIVATE_FILE_MODE });
     } catch (error) {
       if (!this.failedWrite) debugLog(`Web origins not saved to ${this.file}: `, error);
       this.failedWrite = true;

@@ -1,25 +1,41 @@
-import type { Disposable, Frame, Page } from 'playwright-core';
-import { isGoneError } from './cdp.js';
+import type { Disposable, Page } from 'playwright-core';
+import { isGoneError, listen, type CdpChannel } from './cdp.js';
+import type { FrameTarget } from './frame_targets.js';
+import type { Report } from './view_slot.js';
 
-/** Overrides the document's visibility members with hidden ones; `announce` fires visibilitychange. */
-function hideScript(announce: boolean): string {
+/** The closure variable, in the document-start script, that holds a document's emulated state. */
+const STATE_VARIABLE = 'emulatedVisibility';
+
+/**
+ * Document-start script of every document, in the page's own world (only there do the page's
+ * reads see it). It takes every built-in it needs before any page script runs and defines the
+ * document's visibility members for good (a page can neither delete nor redefine them), reading
+ * a state that only the host reaches: through DevTools, from the getter's own scope. Nothing of
+ * the page runs when the state changes or is read.
+ */
+function visibilityScript(startHidden: boolean): string {
   return `(() => {
   const d = document;
-  const was = d.visibilityState;
-  for (const [name, value] of [['visibilityState', 'hidden'], ['webkitVisibilityState', 'hidden'], ['hidden', true], ['webkitHidden', true]]) {
-    Object.defineProperty(d, name, { configurable: true, enumerable: true, get: () => value });
+  const uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  const describe = Object.getOwnPropertyDescriptor;
+  const define = Object.defineProperty;
+  const EventCtor = Event;
+  const fire = uncurry(EventTarget.prototype.dispatchEvent);
+  const ${STATE_VARIABLE} = Object.create(null);
+  ${STATE_VARIABLE}.hidden = ${startHidden ? 'true' : 'false'};
+  const readState = uncurry(describe(Document.prototype, 'visibilityState').get);
+  const shown = () => (${STATE_VARIABLE}.hidden ? 'hidden' : readState(d));
+  const members = [['visibilityState', () => shown()], ['webkitVisibilityState', () => shown()], ['hidden', () => shown() === 'hidden'], ['webkitHidden', () => shown() === 'hidden']];
+  for (const [name, get] of members) {
+    try { define(d, name, { configurable: false, enumerable: true, get }); } catch (e) {}
   }
-  ${announce ? "if (was !== 'hidden') d.dispatchEvent(new Event('visibilitychange', { bubbles: true }));" : ''}
+  ${STATE_VARIABLE}.change = (hidden) => {
+    const was = shown();
+    ${STATE_VARIABLE}.hidden = hidden;
+    if (shown() !== was) fire(d, new EventCtor('visibilitychange', { bubbles: true }));
+  };
 })()`;
 }
-
-/** Drops the overrides, so the browser's own (visible) state shows again, and announces the change. */
-const SHOW_SCRIPT = `(() => {
-  const d = document;
-  if (!Object.hasOwn(d, 'visibilityState')) return;
-  for (const name of ['visibilityState', 'webkitVisibilityState', 'hidden', 'webkitHidden']) delete d[name];
-  if (d.visibilityState !== 'hidden') d.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-})()`;
 
 /** How long one frame may take to run the change; a frame without a document then gets it at its next one. */
 const FRAME_DEADLINE_MS = 2_000;
@@ -28,52 +44,112 @@ const FRAME_DEADLINE_MS = 2_000;
  * What a phone's page sees of the app's window: hidden while the app is in the background, visible
  * again when it comes back (document.visibilityState, document.hidden and a visibilitychange
  * event, in every frame). Chromium offers no switch for this while it is driven with focus
- * emulation, so the documents are told in their own script world; documents that start while
- * hidden start hidden.
+ * emulation, so every document carries the members from its start, and the host flips their
+ * state; documents that start while hidden start hidden.
  */
 export class PageVisibility {
   private visible = true;
-  private startHidden: Disposable | null = null;
+  private script: Disposable | null = null;
+  /** The page's own script world of each frame, per target. */
+  private readonly worlds = new Map<CdpChannel, Set<number>>();
 
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly page: Page,
+    private readonly targets: () => FrameTarget[],
+    private readonly report: Report,
+  ) {}
 
   get isVisible(): boolean {
     return this.visible;
+  }
+
+  /** Installs the members for the documents to come. */
+  async start(): Promise<void> {
+    this.script = await this.page.addInitScript(visibilityScript(!this.visible));
+  }
+
+  /** Follows the page's script worlds in a target's frames. */
+  async attach(target: FrameTarget): Promise<void> {
+    const { channel } = target;
+    const worlds = new Set<number>();
+    this.worlds.set(channel, worlds);
+    listen(channel, 'Runtime.executionContextCreated', ({ context }) => {
+      const aux: Record<string, unknown> = context.auxData ?? {};
+      if (aux.isDefault === true) worlds.add(context.id);
+    });
+    listen(channel, 'Runtime.executionContextDestroyed', ({ executionContextId }) => worlds.delete(executionContextId));
+    listen(channel, 'Runtime.executionContextsCleared', () => worlds.clear());
+    await channel.send('Runtime.enable');
   }
 
   /** Resolves once every frame that has a document ran its visibilitychange listeners. */
   async set(visible: boolean): Promise<void> {
     if (visible === this.visible) return;
     this.visible = visible;
-    if (visible) {
-      const script = this.startHidden;
-      this.startHidden = null;
-      await script?.dispose();
-    } else {
-      this.startHidden = await this.page.addInitScript(hideScript(false));
+    // documents that start from now on start in the new state
+    const previous = this.script;
+    this.script = null;
+    await previous?.dispose();
+    this.script = await this.page.addInitScript(visibilityScript(!visible));
+    const changes = this.targets().flatMap(({ channel }) => [...(this.worlds.get(channel) ?? [])].map((contextId) => this.changeWithin(channel, contextId, !visible)));
+    await Promise.all(changes);
+  }
+
+  private async changeWithin(channel: CdpChannel, contextId: number, hidden: boolean): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, FRAME_DEADLINE_MS);
+    });
+    const run = changeDocument(channel, contextId, hidden).catch((error: unknown) => {
+      // a frame that went away meanwhile has nobody to tell
+      if (!isGoneError(error) && !/context|Cannot find|No frame|not found/i.test(String(error))) this.report('page visibility', error);
+    });
+    try {
+      await Promise.race([run, deadline]);
+    } finally {
+      clearTimeout(timer);
     }
-    const source = visible ? SHOW_SCRIPT : hideScript(true);
-    await Promise.all(this.page.frames().map((frame) => runInFrame(frame, source)));
   }
 }
 
-async function runInFrame(frame: Frame, source: string): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, FRAME_DEADLINE_MS);
-  });
-  const run = frame.evaluate(source).then(
-    () => undefined,
-    (error: unknown) => {
-      // a frame that went away meanwhile has nobody to tell
-      if (!isGoneError(error) && !/Execution context was destroyed|Frame was detached/i.test(String(error))) throw error;
-    },
-  );
-  // a failure after the deadline has nobody waiting for it
-  run.catch(() => undefined);
+/**
+ * Reaches a document's state through DevTools alone (no page code runs): the document, its
+ * visibilityState getter, that getter's scopes, the state; then flips it there. A document that
+ * started before the members existed (a frame's first blank document) has none and is left be.
+ */
+async function changeDocument(channel: CdpChannel, contextId: number, hidden: boolean): Promise<void> {
+  const objectGroup = 'vantrel-visibility';
   try {
-    await Promise.race([run, deadline]);
+    const { result: document } = await channel.send('Runtime.evaluate', { expression: 'document', contextId, objectGroup, silent: true });
+    if (!document.objectId) return;
+    const members = await channel.send('Runtime.getProperties', { objectId: document.objectId, ownProperties: true });
+    const getter = members.result.find((p) => p.name === 'visibilityState')?.get?.objectId;
+    if (!getter) return;
+    const state = await stateOf(channel, getter);
+    if (!state) return;
+    await channel.send('Runtime.callFunctionOn', {
+      objectId: state,
+      functionDeclaration: 'function (hidden) { this.change(hidden); }',
+      arguments: [{ value: hidden }],
+      silent: true,
+    });
   } finally {
-    clearTimeout(timer);
+    await channel.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
   }
+}
+
+async function stateOf(channel: CdpChannel, getter: string): Promise<string | null> {
+  // the getter is an arrow of the script; the state lives in a scope of the script around it
+  const { internalProperties } = await channel.send('Runtime.getProperties', { objectId: getter, ownProperties: true });
+  const scopes = internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+  if (!scopes) return null;
+  const list = await channel.send('Runtime.getProperties', { objectId: scopes, ownProperties: true });
+  for (const scope of list.result) {
+    const id = scope.value?.objectId;
+    if (!id || scope.value?.description === 'Global') continue;
+    const variables = await channel.send('Runtime.getProperties', { objectId: id, ownProperties: true });
+    const state = variables.result.find((v) => v.name === STATE_VARIABLE)?.value?.objectId;
+    if (state) return state;
+  }
+  return null;
 }

@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /** The phone's system font: what `sans-serif`, `system-ui` and the default font resolve to on Android. */
 export const PHONE_SYSTEM_FONT = 'Roboto';
@@ -24,8 +25,10 @@ export function phoneFontConfig(base: string): string {
  */
 export function writePhoneFontConfig(profileDir: string, inherited: string | undefined): string {
   const dir = path.join(profileDir, 'chromium_fonts');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const file = path.join(dir, 'fonts.conf');
-  writeFileSync(file, phoneFontConfig(inherited || '/etc/fonts/fonts.conf'));
+  writeFileSync(file, phoneFontConfig(inherited || '/etc/fonts/fonts.conf'), { mode: PRIVATE_FILE_MODE });
+  // an existing file keeps its mode through a write
+  chmodSync(file, PRIVATE_FILE_MODE);
   return file;
 }

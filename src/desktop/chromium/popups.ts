@@ -1,5 +1,6 @@
 import { isGoneError, listen, type CdpChannel } from './cdp.js';
 import type { FrameTarget } from './frame_targets.js';
+import { isOtherAppUrl } from './navigation_guard.js';
 import type { Report, ViewSlot } from './view_slot.js';
 
 /** window.open() without a URL names no page the app could show instead. */
@@ -50,6 +51,8 @@ export class PopupBlocker {
     private readonly report: Report,
     /** Loads a URL in the page as the controller does (not offered to the policy again). */
     private readonly loadInPage: (url: string) => Promise<void>,
+    /** Uses up the person's latest input if it landed in that frame's document. */
+    private readonly takeInput: (frameId: string) => boolean = () => false,
   ) {}
 
   async start(): Promise<void> {
@@ -181,7 +184,11 @@ export class PopupBlocker {
     const url = windowUrl(rawUrl);
     const view = this.slot.view;
     if (!view) return;
-    const request = { url, isForMainFrame: opener.isMain && window.openerFrameId === this.ownTargetId, hasGesture: userGesture };
+    const isForMainFrame = opener.isMain && window.openerFrameId === this.ownTargetId;
+    // a window of another app's link takes the top document's input, as a navigation to one does:
+    // one input, one hand-off
+    const hasGesture = url !== null && isOtherAppUrl(url) ? isForMainFrame && this.takeInput(this.ownTargetId) : userGesture;
+    const request = { url, isForMainFrame, hasGesture, frame: window.openerFrameId ?? undefined };
     if (view.settings.supportMultipleWindows) {
       await this.slot.ask('onCreateWindow', false, (callbacks, controller) => callbacks.onCreateWindow(controller, { request }));
       return;

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /** What the browser must know of the shell's settings before it starts. */
 export interface ProfilePreferences {
@@ -38,6 +39,6 @@ export function writeProfilePreferences(userDataDir: string, preferences: Profil
   const mode = preferences.thirdPartyCookiesEnabled ? COOKIE_CONTROLS_MODE.allow : COOKIE_CONTROLS_MODE.block;
   if (profile.cookie_controls_mode === mode) return;
   prefs.profile = { ...profile, cookie_controls_mode: mode };
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic.sync(file, JSON.stringify(prefs));
+  mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  writeFileAtomic.sync(file, JSON.stringify(prefs), { mode: PRIVATE_FILE_MODE });
 }

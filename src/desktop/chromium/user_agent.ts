@@ -3,6 +3,7 @@ import { mkdirSync, realpathSync, renameSync, statSync, writeFileSync } from 'no
 import path from 'node:path';
 import { debugLog } from '../../debug_log.js';
 import { parseStoredJson, readStoredTextSync } from '../stored_files.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /*
  * The user agent must be given when the persistent context is created, but the browser's default
@@ -69,8 +70,8 @@ export function writeCachedUserAgent(file: string, identity: BrowserIdentity, de
   const data: CacheFile = { ...identity, defaultUserAgent };
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(temp, JSON.stringify(data));
+    mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    writeFileSync(temp, JSON.stringify(data), { mode: PRIVATE_FILE_MODE });
     renameSync(temp, file);
   } catch {
     // ignored on purpose, see above

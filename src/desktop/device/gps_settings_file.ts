@@ -4,6 +4,7 @@ import { debugLog } from '../../debug_log.js';
 import type { LocationPermission } from '../../platform/geolocation.js';
 import { parseStoredJson, readStoredTextSync } from '../stored_files.js';
 import type { SimulatedGps, StoredGpsSettings } from './gps.js';
+import { PRIVATE_FILE_MODE } from '../profile_folder.js';
 
 const FILE = 'device_location.json';
 const PERMISSIONS: ReadonlySet<string> = new Set<LocationPermission>(['denied', 'deniedForever', 'whileInUse', 'always', 'unableToDetermine']);
@@ -48,7 +49,7 @@ export function persistGpsSettings(gps: SimulatedGps, profileDir: string): () =>
   let writing = Promise.resolve();
   const handle = gps.onSettingsChange((settings) => {
     writing = writing
-      .then(() => writeFileAtomic(path.join(profileDir, FILE), JSON.stringify(settings)))
+      .then(() => writeFileAtomic(path.join(profileDir, FILE), JSON.stringify(settings), { mode: PRIVATE_FILE_MODE }))
       .catch((error: unknown) => debugLog('Device location settings not saved: ', error));
   });
   return () => {

@@ -23,6 +23,7 @@ import { RelayStream, toRemoteMessage, type RelayStreamEvent, type RetryPolicy }
 import { SeenMessages } from './seen_messages.js';
 import type { SystemPrompts } from './system_prompts.js';
 import { settledWithin } from '../time_bound.js';
+import { PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /** How long a closing client waits for a stream under way before it says goodbye. */
 const GOODBYE_CONNECT_WAIT_MS = 1_000;
@@ -147,7 +148,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     if (this.initialAsked) return null;
     const { installationId } = await this.loadDevice();
     try {
-      const answer = await this.relay('GET', `/devices/launch-message?installationId=${encodeURIComponent(installationId)}`);
+      const answer = await this.relay('POST', '/devices/launch-message', { installationId });
       this.initialAsked = true;
       return toRemoteMessage((answer as { message?: unknown }).message);
     } catch (error) {
@@ -272,7 +273,8 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     this.seen ??= await SeenMessages.open(this.options.profileDir, SEEN_IDS);
     if (this.closed) throw new Error('the push client is closed');
     const stream = new RelayStream({
-      url: `${this.relayUrl}/devices/events?installationId=${encodeURIComponent(installationId)}`,
+      url: `${this.relayUrl}/devices/events`,
+      body: { installationId },
       onEvent: (event) => this.onRelayEvent(event),
       retry: this.options.retry ?? DEFAULT_RETRY,
       connectTimeoutMs: this.options.connectTimeoutMs ?? 5_000,
@@ -451,6 +453,6 @@ async function readDeviceFile(path: string): Promise<DeviceFile | null> {
 }
 
 async function writeDeviceFile(dir: string, path: string, file: DeviceFile): Promise<void> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await writeFileAtomic(path, `${JSON.stringify(file, null, 2)}\n`, { fsync: true, mode: 0o600 });
 }

@@ -19,6 +19,8 @@ export interface RetryPolicy {
 
 export interface RelayStreamOptions {
   url: string;
+  /** What the stream is asked for with (sent as JSON in a POST). */
+  body: Record<string, unknown>;
   onEvent: (event: RelayStreamEvent) => void;
   retry: RetryPolicy;
   /** Limit on connecting, the response headers and the relay's greeting. */
@@ -122,7 +124,13 @@ export class RelayStream {
     limit.unref?.();
     let greetedAt: number | null = null;
     try {
-      const res = await fetch(this.options.url, { headers: { Accept: 'text/event-stream' }, signal: abort.signal, redirect: 'error' });
+      const res = await fetch(this.options.url, {
+        method: 'POST',
+        headers: { Accept: 'text/event-stream', 'Content-Type': 'application/json' },
+        body: JSON.stringify(this.options.body),
+        signal: abort.signal,
+        redirect: 'error',
+      });
       clearTimeout(limit);
       if (!res.ok || !res.body) throw new Error(`relay answered ${res.status}`);
       await this.read(res.body, abort, () => {

@@ -12,27 +12,31 @@ export type NavigationOutcome =
   | 'refuse';
 
 export interface NavigationSource {
-  /** The top-level document asked for it (not a frame). */
+  /** The top-level document navigates or opens the window (not a frame). */
   isForMainFrame: boolean;
-  /** A person's tap (or key press) started it. */
+  /** A person's unused tap (or key press) in the navigating document started it. */
   hasGesture: boolean;
+  /** A frame navigates the top document. */
+  startedByFrame: boolean;
 }
 
 /**
- * Links of other apps are handed on only when a person's tap in the top document started them: a
- * frame (an ad, a widget) or a script on its own must not dial, text or pay.
+ * Links of other apps are handed on only when the top document itself started them on a person's
+ * tap there: a frame (an ad, a widget), even a tapped one, or a script on its own must not dial,
+ * text or pay.
  */
 function handOffAllowed(source: NavigationSource): boolean {
-  return source.isForMainFrame && source.hasGesture;
+  return source.isForMainFrame && source.hasGesture && !source.startedByFrame;
 }
 
 /**
- * The navigation policy. Untrusted web pages open outside from the top document and from frames
- * alike; other schemes (about:, data:, blob: …) are left to the web view's own rules.
+ * The navigation policy. Untrusted web pages open outside from the top document; from a frame
+ * only on a person's tap in that frame (an ad must not bring the browser forward by itself).
+ * Other schemes (about:, data:, blob: …) are left to the web view's own rules.
  */
 export function navigationOutcome(uri: URL, source: NavigationSource): NavigationOutcome {
   if (!AppConfig.shouldOpenInExternalBrowser(uri)) return 'allow';
-  if (AppConfig.isWebUri(uri)) return 'launchExternal';
+  if (AppConfig.isWebUri(uri)) return source.isForMainFrame || source.hasGesture ? 'launchExternal' : 'refuse';
   return handOffAllowed(source) ? 'launchExternal' : 'refuse';
 }
 

@@ -58,13 +58,30 @@ export function parsePageUrl(text: string | null | undefined): URL | null {
   }
 }
 
+/**
+ * What a log line names of a URI: its scheme and host only. The rest can carry a phone number or
+ * a token.
+ */
+export function uriForLog(uri: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(uri)?.[1]?.toLowerCase();
+  if (scheme === undefined) return 'a URI';
+  const host = parsePageUrl(uri)?.hostname ?? '';
+  return host === '' ? `a ${scheme}: URI` : `${scheme}://${host}`;
+}
+
+/** An error's text with the URI it was about replaced by what a log line may name of it. */
+function errorForLog(error: unknown, uri: string): string {
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  return uri === '' ? text : text.split(uri).join(uriForLog(uri));
+}
+
 /** Opens the URI in the application that handles it; false (and one log line) when none took it. */
 export async function launchExternal(launcher: UrlLauncher, uri: string): Promise<boolean> {
   try {
     if (await launcher.launch(uri)) return true;
-    debugLog(`Failed to launch ${uri}: `, 'no application took it');
+    debugLog(`Failed to launch ${uriForLog(uri)}: `, 'no application took it');
   } catch (error) {
-    debugLog(`Failed to launch ${uri}: `, error);
+    debugLog(`Failed to launch ${uriForLog(uri)}: `, errorForLog(error, uri));
   }
   return false;
 }
@@ -74,13 +91,23 @@ function sourceOf(request: WebResourceRequest | undefined, isForMainFrame?: bool
   return {
     isForMainFrame: request?.isForMainFrame === true && isForMainFrame !== false,
     hasGesture: request?.hasGesture === true,
+    startedByFrame: request?.startedByFrame === true,
   };
 }
 
-/** One line per refusal; the URI itself is not logged (it can carry a number or a token). */
-function logRefused(what: string, uri: URL, request: WebResourceRequest | undefined, isForMainFrame?: boolean): void {
+/**
+ * One line per refusal; the URI itself is not logged (it can carry a number or a token). A frame's
+ * refused web pages give one line per frame (`loggedFrames`), however often it asks.
+ */
+function logRefused(what: string, uri: URL, request: WebResourceRequest | undefined, loggedFrames: Set<string>, isForMainFrame?: boolean): void {
   const source = sourceOf(request, isForMainFrame);
-  const from = source.isForMainFrame ? (source.hasGesture ? 'the page' : 'the page without a tap') : 'a frame';
+  const fromFrame = !source.isForMainFrame || source.startedByFrame;
+  if (!source.isForMainFrame && AppConfig.isWebUri(uri) && typeof request?.frame === 'string') {
+    if (loggedFrames.has(request.frame)) return;
+    loggedFrames.add(request.frame);
+    if (loggedFrames.size > 256) loggedFrames.delete(loggedFrames.values().next().value as string);
+  }
+  const from = fromFrame ? 'a frame' : source.hasGesture ? 'the page' : 'the page without a tap';
   debugLog(`${what} refused: `, `${uri.protocol} URL from ${from}`);
 }
 
@@ -97,6 +124,7 @@ export function runDetached(task: () => Promise<unknown>): void {
 
 /** The callbacks the screen gives the web view, bound to one screen state. */
 export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
+  const loggedFrames = new Set<string>();
   return {
     onWebViewCreated(controller) {
       host.attachController(controller);
@@ -175,7 +203,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
           await host.launchExternal(AppConfig.handOffUri(uri));
           return 'cancel';
         case 'refuse':
-          logRefused('Navigation', uri, action?.request, action?.isForMainFrame);
+          logRefused('Navigation', uri, action?.request, loggedFrames, action?.isForMainFrame);
           return 'cancel';
       }
     },
@@ -194,7 +222,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
             break;
           case 'allow':
           case 'refuse':
-            logRefused('Window', uri, action?.request);
+            logRefused('Window', uri, action?.request, loggedFrames);
             break;
         }
       } catch (error) {

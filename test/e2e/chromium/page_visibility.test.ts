@@ -19,6 +19,26 @@ const WATCHER = `<script>
   setInterval(() => {}, 20);
 </script>`;
 
+/**
+ * A page that, once started, wraps every built-in a script of the app could use to emulate
+ * visibility (noting each call), and tries to stay visible by taking the members away.
+ */
+const HOSTILE = `
+  window.calls = [];
+  const spy = (owner, name) => { const real = owner[name]; owner[name] = function (...args) { calls.push(name); return real.apply(this, args); }; };
+  spy(Object, 'defineProperty'); spy(Object, 'getOwnPropertyDescriptor'); spy(Reflect, 'defineProperty');
+  spy(EventTarget.prototype, 'dispatchEvent');
+  const RealEvent = Event; window.Event = function (...args) { calls.push('Event'); return new RealEvent(...args); };
+  window.stayVisible = () => {
+    const tried = [];
+    for (const name of ['visibilityState', 'hidden']) {
+      try { tried.push(delete document[name]); } catch (e) { tried.push('threw'); }
+      try { Reflect.defineProperty.call(Reflect, document, name, { get: () => (name === 'hidden' ? false : 'visible') }); } catch (e) { tried.push('threw'); }
+    }
+    return tried;
+  };
+`;
+
 let site: FixtureSite;
 let th: TestHost;
 let callbacks: RecordingCallbacks;
@@ -40,6 +60,7 @@ beforeAll(async () => {
   site.route({
     '/page': `<!doctype html>${WATCHER}<iframe name=same src="/frame"></iframe><iframe name=oopif src="${site.url('/frame', 'other.localhost')}"></iframe>`,
     '/frame': `<!doctype html>${WATCHER}`,
+    '/hostile': `<!doctype html>${WATCHER}<script>${HOSTILE}</script><iframe name=same src="/frame"></iframe><iframe name=oopif src="${site.url('/frame', 'other.localhost')}"></iframe>`,
   });
   th = await startTestHost();
   callbacks = new RecordingCallbacks();
@@ -91,6 +112,23 @@ describe('the page hidden while the app is in the background', () => {
     // Shown again, new documents start visible.
     await load('/page');
     expect(await th.host.page.evaluate(() => (window as unknown as { atStart: string }).atStart)).toBe('visible');
+  });
+
+  it('a page that replaced the built-ins sees none of them called, and cannot stay visible while hidden', async () => {
+    await load('/hostile');
+    const main = th.host.page.mainFrame();
+    const calls = () => main.evaluate(() => (window as unknown as { calls: string[] }).calls.splice(0));
+    await calls();
+    await th.host.setPageVisible(false);
+    expect(await calls()).toEqual([]);
+    const tried = await main.evaluate(() => (window as unknown as { stayVisible(): unknown[] }).stayVisible());
+    expect(tried).not.toContain(true);
+    expect(await main.evaluate(() => [document.visibilityState, document.hidden])).toEqual(['hidden', true]);
+    await calls();
+    await th.host.setPageVisible(true);
+    expect(await calls()).toEqual([]);
+    expect(await main.evaluate(() => [document.visibilityState, document.hidden])).toEqual(['visible', false]);
+    expect((await seenIn(main)).map((s) => s.state)).toEqual(['hidden', 'visible']);
   });
 
   it('asking for the state the page is in already tells it nothing', async () => {

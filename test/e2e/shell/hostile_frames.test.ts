@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_SAFE_AREA } from '../../../src/desktop/system.js';
 import { passStartupPermissions, pathOf, useLoggedInDemo, type TestShell } from './shell_fixture.js';
 
 const world = useLoggedInDemo();
@@ -262,5 +263,192 @@ describe('links of other apps', () => {
     await pageScript(`(() => { const f = document.createElement('iframe'); f.src = 'tel:*%2306%23'; document.body.append(f); })()`);
     await settled(/^Navigation refused: tel: URL from a frame$/);
     expect((await launched()).slice(before)).toEqual([]);
+  });
+});
+
+describe("a person's tap belongs to the document that was tapped", () => {
+  /** A tap where a person's finger lands on the page's point (CSS pixels), through the phone's screen. */
+  async function tapPage(x: number, y: number): Promise<void> {
+    await shell.control.post('/screen/tap', { x: PHONE_SAFE_AREA.left + x, y: PHONE_SAFE_AREA.top + y });
+  }
+
+  /** An empty area of the top document (a tap there starts nothing), and a link to one of the app's pages. */
+  async function addPad(): Promise<void> {
+    await pageScript(`(() => {
+      document.getElementById('pad')?.remove();
+      const pad = document.createElement('div');
+      pad.id = 'pad';
+      pad.style.cssText = 'position:fixed;left:0;top:300px;width:400px;height:150px;z-index:99998;background:#eee';
+      pad.innerHTML = '<a id=tasks href="/tasks" style="position:absolute;right:0;bottom:0;width:120px;height:60px;display:block">tasks</a>';
+      document.body.append(pad);
+    })()`);
+  }
+  const PAD = { x: 100, y: 330 };
+  const TASKS_LINK = { x: 340, y: 420 };
+  const FRAME = { x: 150, y: 60 };
+
+  type TapFrameKind = 'plain sibling' | 'sandboxed, same origin and top navigation' | 'data:' | 'srcdoc';
+
+  /** A frame over the top of the page, filled by a button; `script` runs in it once loaded. */
+  async function addTapFrame(kind: TapFrameKind, script: string): Promise<void> {
+    const body = `document.body.style.margin = 0; document.body.innerHTML = '<button id=b style="width:300px;height:120px">frame</button>'; const b = document.getElementById('b'); ${script}`;
+    const html = `<!doctype html><body><script>${body}</script>`;
+    const sibling = `${evil.frameOrigin}/frame?s=${encodeURIComponent(body)}`;
+    const setup: Record<TapFrameKind, string> = {
+      'plain sibling': `f.src = ${JSON.stringify(sibling)};`,
+      'sandboxed, same origin and top navigation': `f.sandbox = 'allow-scripts allow-same-origin allow-top-navigation'; f.src = ${JSON.stringify(sibling)};`,
+      'data:': `f.src = ${JSON.stringify(`data:text/html,${encodeURIComponent(html)}`)};`,
+      srcdoc: `f.srcdoc = ${JSON.stringify(html)};`,
+    };
+    await pageScript(`(() => {
+      document.getElementById('hostile')?.remove();
+      const f = document.createElement('iframe');
+      f.id = 'hostile';
+      f.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:120px;z-index:99999;border:0';
+      ${setup[kind]}
+      document.body.append(f);
+    })()`);
+    await expect.poll(() => page().frames().some((frame) => frame !== page().mainFrame() && frame.url() !== 'about:blank' && frame.url() !== '')).toBe(true);
+    // the frame's document has run its script (its button is there)
+    await expect
+      .poll(async () => {
+        for (const frame of page().frames()) if (frame !== page().mainFrame() && (await frame.$('#b').catch(() => null))) return true;
+        return false;
+      })
+      .toBe(true);
+  }
+
+  const fromFrame = /^Navigation refused: tel: URL from a frame$/;
+  /** A same-origin frame's navigation of the top looks like the top document's own (its origin, its realm): refused all the same. */
+  const refusal = (frame: TapFrameKind) => (frame === 'srcdoc' ? /^Navigation refused: tel: URL from / : fromFrame);
+
+  /** What a frame does; each ends with a tap of a person and what the frame asks for with it. */
+  const ACTIONS = {
+    /** Polls top.location while a person taps an empty area of the top document. */
+    'poll top.location, a tap in the top document': {
+      script: `setInterval(() => { top.location = 'tel:151'; }, 100);`,
+      act: async () => {
+        await tapPage(PAD.x, PAD.y);
+      },
+    },
+    /** A person taps the top document, then the frame, whose click handler navigates the top. */
+    'a tap in the top document, then one in the frame': {
+      script: `b.onclick = () => { top.location = 'tel:161'; };`,
+      act: async () => {
+        await tapPage(PAD.x, PAD.y);
+        await tapPage(FRAME.x, FRAME.y);
+      },
+    },
+  } as const;
+
+  const ROWS: ReadonlyArray<{ frame: TapFrameKind; action: keyof typeof ACTIONS }> = [
+    // a plain cross-origin frame and a data: frame may navigate the top only on a tap of their own
+    { frame: 'plain sibling', action: 'a tap in the top document, then one in the frame' },
+    { frame: 'data:', action: 'a tap in the top document, then one in the frame' },
+    { frame: 'srcdoc', action: 'a tap in the top document, then one in the frame' },
+    // (a sandboxed frame without allow-same-origin runs in a process of its own, whose navigations
+    // of the top were told apart as a frame's already)
+    { frame: 'sandboxed, same origin and top navigation', action: 'poll top.location, a tap in the top document' },
+    { frame: 'sandboxed, same origin and top navigation', action: 'a tap in the top document, then one in the frame' },
+  ];
+
+  it.each(ROWS)('a $frame frame, $action: nothing handed on, refused', async ({ frame, action }) => {
+    await freshDashboard();
+    await addPad();
+    const before = (await launched()).length;
+    await addTapFrame(frame, ACTIONS[action].script);
+    await ACTIONS[action].act();
+    await settled(refusal(frame));
+    // a moment more of whatever the frame keeps doing
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect((await launched()).slice(before)).toEqual([]);
+    expect(logs.filter((line) => /tel: URL from the page$/.test(line))).toEqual([]);
+    expect(await sameDocument()).toBe(true);
+    await removeFrame();
+  });
+
+  it('a frame polling top.location does not pin the page: a tap on a link of the app still loads it', async () => {
+    await freshDashboard();
+    await addPad();
+    const before = (await launched()).length;
+    await addTapFrame('sandboxed, same origin and top navigation', ACTIONS['poll top.location, a tap in the top document'].script);
+    await settled(fromFrame);
+    await tapPage(TASKS_LINK.x, TASKS_LINK.y);
+    await shell.control.waitFor('the tapped page of the app', (s) => pathOf(s.url) === '/tasks' && !s.loading);
+    expect((await launched()).slice(before)).toEqual([]);
+  });
+
+  /** A button over the page's empty area; its handlers run the given scripts. */
+  async function addHandlers(handlers: Record<string, string>): Promise<void> {
+    await pageScript(`(() => {
+      const b = document.createElement('button');
+      b.style.cssText = 'position:absolute;left:0;top:0;width:200px;height:100px';
+      ${Object.entries(handlers)
+        .map(([type, script]) => `b.addEventListener(${JSON.stringify(type)}, () => { ${script} });`)
+        .join('\n')}
+      document.getElementById('pad').append(b);
+    })()`);
+  }
+
+  it('one tap with a navigation in every input handler hands on one link', async () => {
+    await freshDashboard();
+    await addPad();
+    const before = (await launched()).length;
+    await addHandlers({
+      pointerdown: `location.href = 'tel:110';`,
+      pointerup: `location.href = 'tel:112';`,
+      touchend: `location.href = 'tel:113';`,
+      mousedown: `location.href = 'tel:114';`,
+      click: `location.href = 'tel:115';`,
+    });
+    await tapPage(PAD.x, PAD.y);
+    await shell.control.waitFor('one link handed on', (s) => s.launched.length > before);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const handed = (await launched()).slice(before);
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toMatch(/^tel:11\d$/);
+    expect(await sameDocument()).toBe(true);
+  });
+
+  it('a window and a navigation in one click hand on the first only', async () => {
+    await freshDashboard();
+    await addPad();
+    const before = (await launched()).length;
+    await addHandlers({ click: `window.open('sms:121'); location.href = 'tel:122';` });
+    await tapPage(PAD.x, PAD.y);
+    await shell.control.waitFor('one link handed on', (s) => s.launched.length > before);
+    await settled(/^Navigation refused: tel: URL from the page without a tap$/);
+    expect((await launched()).slice(before)).toEqual(['sms:121']);
+  });
+
+  it('foreign pages in frames, nested ones too, never open outside on their own; one log line per frame', async () => {
+    await freshDashboard();
+    const before = (await launched()).length;
+    // five frames of a foreign site in the top document, and a sibling frame that nests twenty more
+    const nest = `for (let i = 0; i < 20; i++) { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${evil.origin}/ad?nested=`)} + i; document.body.append(f); }`;
+    await pageScript(`(() => {
+      for (let i = 0; i < 5; i++) { const f = document.createElement('iframe'); f.className = 'ad'; f.src = ${JSON.stringify(`${evil.origin}/ad?top=`)} + i; document.body.append(f); }
+      const s = document.createElement('iframe'); s.className = 'ad'; s.src = ${JSON.stringify(`${evil.frameOrigin}/frame?s=${encodeURIComponent(nest)}`)}; document.body.append(s);
+    })()`);
+    const refused = () => logs.filter((line) => /^Navigation refused: https?: URL from a frame$/.test(line)).length;
+    await expect.poll(refused, { timeout: 10_000 }).toBe(25);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(refused()).toBe(25);
+    expect((await launched()).slice(before)).toEqual([]);
+    expect(evil.hits.filter((hit) => hit.startsWith('/ad'))).toEqual([]);
+    await pageScript(`document.querySelectorAll('iframe.ad').forEach((f) => f.remove())`);
+  });
+
+  it('a tap in a frame opens its foreign link outside once; the frame on its own opens nothing more', async () => {
+    await freshDashboard();
+    await addPad();
+    const before = (await launched()).length;
+    await addTapFrame('plain sibling', `b.onclick = () => { location.href = ${JSON.stringify(`${evil.origin}/ad?tapped`)}; setTimeout(() => { location.href = ${JSON.stringify(`${evil.origin}/ad?later`)}; }, 300); };`);
+    await tapPage(FRAME.x, FRAME.y);
+    await shell.control.waitFor('the tapped link handed to the browser', (s) => s.launched.length > before);
+    await settled(/^Navigation refused: https?: URL from a frame$/);
+    expect((await launched()).slice(before)).toEqual([`${evil.origin}/ad?tapped`]);
+    expect(evil.hits.filter((hit) => hit.startsWith('/ad'))).toEqual([]);
+    await removeFrame();
   });
 });

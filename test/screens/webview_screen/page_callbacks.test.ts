@@ -173,9 +173,10 @@ describe('navigation policy', () => {
     { url: 'tel:*%2306%23', mainFrame: false, gesture: false, decision: 'cancel', launched: [] },
     { url: 'https://app.vantrel.test/tel:123', mainFrame: true, gesture: false, decision: 'allow', launched: [] },
     { url: 'tel:app.vantrel.test', mainFrame: true, gesture: true, decision: 'cancel', launched: ['tel:app.vantrel.test'] },
-    // foreign web pages open outside from anywhere, tap or not
+    // foreign web pages open outside from the top document, tap or not; from a frame only on a tap in it
     { url: 'https://elsewhere.example/page', mainFrame: true, gesture: false, decision: 'cancel', launched: ['https://elsewhere.example/page'] },
-    { url: 'https://elsewhere.example/frame', mainFrame: false, gesture: false, decision: 'cancel', launched: ['https://elsewhere.example/frame'] },
+    { url: 'https://elsewhere.example/frame', mainFrame: false, gesture: false, decision: 'cancel', launched: [] },
+    { url: 'https://elsewhere.example/frame', mainFrame: false, gesture: true, decision: 'cancel', launched: ['https://elsewhere.example/frame'] },
     { url: 'https://app.vantrel.test/visits', mainFrame: true, gesture: false, decision: 'allow', launched: [] },
     { url: 'https://maps.vantrel.test/embed', mainFrame: false, gesture: false, decision: 'allow', launched: [] },
     { url: 'http://app.vantrel.test/', mainFrame: true, gesture: false, decision: 'cancel', launched: ['http://app.vantrel.test/'] },
@@ -196,6 +197,21 @@ describe('navigation policy', () => {
     h = await mountScreen();
     await h.webView.navigate('tel:+19005550100', false, false);
     expect(h.logs).toEqual(['Navigation refused: tel: URL from a frame']);
+  });
+
+  it('a navigation of the top document that a frame started hands on nothing, even with a tap', async () => {
+    h = await mountScreen();
+    await expect(h.webView.navigate('tel:+19005550100', true, true, { startedByFrame: true })).resolves.toBe('cancel');
+    expect(h.launcher.launched).toEqual([]);
+    expect(h.logs).toEqual(['Navigation refused: tel: URL from a frame']);
+  });
+
+  it('a frame asking again and again for foreign pages is logged once per frame', async () => {
+    h = await mountScreen();
+    for (const frame of ['f1', 'f1', 'f2', 'f1']) await h.webView.navigate('https://elsewhere.example/ad', false, false, { frame });
+    await h.webView.navigate('tel:1', false, false, { frame: 'f1' });
+    expect(h.logs).toEqual(['Navigation refused: https: URL from a frame', 'Navigation refused: https: URL from a frame', 'Navigation refused: tel: URL from a frame']);
+    expect(h.launcher.launched).toEqual([]);
   });
 
   it.each([
@@ -234,13 +250,23 @@ describe('navigation policy', () => {
   });
 
   it.each([
-    { answer: new Error('no handler'), log: 'Failed to launch tel:123: no handler' },
-    { answer: false, log: 'Failed to launch tel:123: no application took it' },
+    { answer: new Error('no handler for tel:123'), log: 'Failed to launch a tel: URI: no handler for a tel: URI' },
+    { answer: false, log: 'Failed to launch a tel: URI: no application took it' },
   ])('a failed launch is logged and the navigation is still cancelled ($log)', async ({ answer, log }) => {
     h = await mountScreen();
     h.launcher.answer = () => answer;
     await expect(h.webView.navigate('tel:123', true, true)).resolves.toBe('cancel');
     expect(h.logs).toEqual([log]);
+  });
+});
+
+describe('a failed launch of a web page', () => {
+  it('names its scheme and host only, in the error too', async () => {
+    h = await mountScreen();
+    const uri = 'https://phish.example/login?token=tok-SECRET-123';
+    h.launcher.answer = () => new Error(`Command failed: xdg-open ${uri}`);
+    await expect(h.webView.navigate(uri, true, false)).resolves.toBe('cancel');
+    expect(h.logs).toEqual(['Failed to launch https://phish.example: Command failed: xdg-open https://phish.example']);
   });
 });
 
