@@ -204,7 +204,8 @@ const SURFACE_MAIN = String.raw`function (config) {
         try { await web.decode(); } catch (e) {}
       }
       document.body.classList.add('vs-composite');
-      return true;
+      // false: asked to keep a frame this document never had (it is new since the last one came)
+      return src !== undefined || web.hasAttribute('src');
     },
     /** The views alone over transparency. */
     viewsOnly() { document.body.classList.remove('vs-composite'); return true; },

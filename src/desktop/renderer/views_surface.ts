@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { JsonValue } from '../../platform/listener.js';
 import type { PhoneEmulation } from '../chromium/launch.js';
 import { SURFACE_BINDING, SURFACE_GLOBAL, type SurfaceMessage, type SurfacePayload } from './surface_script.js';
-import { type Point, dragAlong, tapAt, wheelAt } from './touch_input.js';
+import { type Point, type TouchPhase, dragAlong, tapAt, touch, wheelAt } from './touch_input.js';
 
 export type SurfaceMethod = 'inspect' | 'seekAnimations' | 'takes' | 'compose' | 'viewsOnly';
 
@@ -13,7 +13,10 @@ export type SurfaceMethod = 'inspect' | 'seekAnimations' | 'takes' | 'compose' |
  */
 export class ViewsSurface {
   private readonly listeners = new Set<(message: SurfaceMessage) => void>();
+  private readonly replacedListeners = new Set<(cdp: CDPSession) => void>();
   private closed = false;
+  /** Device pixels of the browser's own window per CSS pixel (1 unless Chromium was told otherwise). */
+  private windowScale = 1;
   private recovering: Promise<void> | null = null;
   private current: { page: Page; cdp: CDPSession };
 
@@ -33,6 +36,7 @@ export class ViewsSurface {
       const page = await context.newPage();
       const surface = new ViewsSurface(context, { page, cdp: await context.newCDPSession(page) }, { ...emulation.viewport }, documentHtml);
       await surface.load(surface.current);
+      surface.windowScale = await windowScaleOf(surface.current.cdp);
       return surface;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -86,10 +90,22 @@ export class ViewsSurface {
       const page = await this.context.newPage();
       this.current = { page, cdp: await this.context.newCDPSession(page) };
       await this.load(this.current);
+      for (const l of [...this.replacedListeners]) l(this.current.cdp);
     } catch {
       // the browser is going away
     }
     await old.close().catch(() => undefined);
+  }
+
+  /** Called with the new page's session once the surface started again in a new page. */
+  onReplaced(listener: (cdp: CDPSession) => void): { remove(): void } {
+    this.replacedListeners.add(listener);
+    return { remove: () => void this.replacedListeners.delete(listener) };
+  }
+
+  /** Device pixels the browser draws per CSS pixel of its window; captures are asked in these. */
+  get drawScale(): number {
+    return this.windowScale;
   }
 
   onMessage(listener: (message: SurfaceMessage) => void): { remove(): void } {
@@ -123,6 +139,12 @@ export class ViewsSurface {
     await tapAt(this.cdp, p);
   }
 
+  /** One phase of a finger on the surface. */
+  async touch(phase: TouchPhase, p?: Point): Promise<void> {
+    if (this.recovering) await this.recovering;
+    await touch(this.cdp, phase, p);
+  }
+
   async drag(from: Point, to: Point, durationMs: number): Promise<void> {
     if (this.recovering) await this.recovering;
     await dragAlong(this.cdp, from, to, durationMs);
@@ -142,7 +164,7 @@ export class ViewsSurface {
     if (this.recovering) await this.recovering;
     const { data } = await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
-      clip: { x: 0, y: 0, width, height, scale },
+      clip: { x: 0, y: 0, width, height, scale: scale / this.windowScale },
       fromSurface: true,
       captureBeyondViewport: false,
       optimizeForSpeed: true,
@@ -155,6 +177,13 @@ export class ViewsSurface {
     this.closed = true;
     await this.context.close().catch(() => undefined);
   }
+}
+
+/** A capture's scale multiplies the window's own: a 10×10 clip at scale 1 tells which it is. */
+async function windowScaleOf(cdp: CDPSession): Promise<number> {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 10, height: 10, scale: 1 }, fromSurface: true });
+  const width = Buffer.from(data, 'base64').readUInt32BE(16);
+  return width > 0 ? width / 10 : 1;
 }
 
 function parseMessage(text: string): SurfaceMessage | null {
