@@ -5,7 +5,7 @@ import type { ViewsSurface } from '../../../src/desktop/renderer/views_surface.j
 import type { WebFrames } from '../../../src/desktop/renderer/web_frames.js';
 
 /** A screen whose views take touches inside `viewRect`; records where touches and keys went. */
-function setUp(viewRect: { x: number; y: number; width: number; height: number } | null, covering = false, pageDelay = async () => undefined) {
+function setUp(viewRect: { x: number; y: number; width: number; height: number } | null, covering = false, pageDelay: () => Promise<void> = async () => undefined) {
   const went: string[] = [];
   const inside = (p: Point) => viewRect !== null && p.x >= viewRect.x && p.y >= viewRect.y && p.x < viewRect.x + viewRect.width && p.y < viewRect.y + viewRect.height;
   const keyboard = (who: string) => ({ type: async (t: string) => void went.push(`${who} type ${t}`), press: async (k: string) => void went.push(`${who} key ${k}`) });
