@@ -21,6 +21,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   site = await startSite({
     '/': SAMPLE_PAGE,
+    '/edge': '<!doctype html><meta name=viewport content="width=device-width"><body style="margin:0;background:#fff">' +
+      '<div style="position:fixed;left:0;top:0;width:200px;bottom:0;background:#3060ff"></div>',
     '/green': '<!doctype html><meta name=viewport content="width=device-width"><body style="margin:0;background:#20a040">',
     // The document never ends until the test is over.
     '/slow': (_req, res) => {
@@ -67,10 +69,22 @@ describe('the composed screen', () => {
     expect(near(pixel(png, 300, WEB.y + WEB.height - 2), PAGE_BLUE)).toBe(true);
   });
 
-  it('is drawn at a larger scale when asked', async () => {
-    phone = await startPhone(browser, { deviceScaleFactor: 2 });
-    const png = decodePng(await phone.screen.screenshot(2));
-    expect([png.width, png.height]).toEqual([824, 1830]);
+  it.each([
+    [1, [412, 915]],
+    [2, [824, 1830]],
+    [2.625, [1082, 2402]],
+  ])('is drawn at scale %d when asked, with the page\'s layer drawn afresh and exact', async (scale, size) => {
+    phone = await startPhone(browser, { deviceScaleFactor: 2.625 });
+    phone.renderer.render(treeOf());
+    // Flat colours and a sharp edge: a lossy frame would be off in the flat areas and ring at the edge.
+    await phone.page.goto(`${site.origin}/edge`);
+    await phone.screen.screenshot();
+    const png = decodePng(await phone.screen.screenshot(scale));
+    expect([png.width, png.height]).toEqual(size);
+    const at = (x: number, y: number) => pixel(png, x * scale, (WEB.y + y) * scale);
+    for (const [x, y] of [[10, 10], [199, 300], [100, 700]] as const) expect(at(x, y)).toBe(0xff3060ff);
+    for (const [x, y] of [[201, 10], [300, 300], [411, 800]] as const) expect(at(x, y)).toBe(0xffffffff);
+    expect(pixel(png, 100 * scale, 10 * scale)).toBe(Palette.background);
   });
 
   it('answers while the page is paused in the debugger, with its last frame and views drawn since', async () => {
@@ -126,6 +140,29 @@ describe('the composed screen', () => {
     const [retry] = await inspect(phone, '.vt-status-view .vt-button');
     await answered(phone.screen.tap({ x: retry!.x + 10, y: retry!.y + 10 }));
     await until(() => phone.actions.length === 1);
+  });
+
+  it('takes the last frame for a still while the page does not answer, at once after the first wait', async () => {
+    phone = await startPhone(browser);
+    phone.renderer.render(treeOf());
+    await phone.page.goto(`${site.origin}/`);
+    await screenShowing(phone, 100, 300, PAGE_BLUE);
+    await phone.cdp.send('Debugger.enable');
+    const paused = new Promise((resolve) => phone.cdp.once('Debugger.paused', resolve));
+    await phone.cdp.send('Debugger.pause');
+    void phone.cdp.send('Runtime.evaluate', { expression: 'document.title' }).catch(() => undefined);
+    await paused;
+    try {
+      const first = await answered(phone.screen.screenshot(2));
+      const started = Date.now();
+      const second = decodePng(await answered(phone.screen.screenshot(2)));
+      // No second wait for a page known not to answer (the first waited its moment).
+      expect(Date.now() - started).toBeLessThan(ANSWER_BOUND_MS / 2);
+      expect(decodePng(first).width).toBe(824);
+      expect(near(pixel(second, 200, 1200), PAGE_BLUE)).toBe(true);
+    } finally {
+      await phone.cdp.send('Debugger.resume').catch(() => undefined);
+    }
   });
 
   it('draws everything again when the surface loses its renderer', async () => {
