@@ -88,7 +88,8 @@ export class LiveScreen {
         if (this.afterStill) clearTimeout(this.afterStill);
         this.afterStill = setTimeout(() => {
           this.afterStill = null;
-          if (this.droppedViews && !stills.composingStill) void this.sendViewsAfresh();
+          // (taken between two stills when they come one after another)
+          if (this.droppedViews) void this.sendViewsAfresh();
         }, AFTER_STILL_MS);
       }),
     ];

@@ -14,6 +14,8 @@ export type SurfaceMethod = 'inspect' | 'seekAnimations' | 'takes' | 'compose' |
 export class ViewsSurface {
   private readonly listeners = new Set<(message: SurfaceMessage) => void>();
   private readonly replacedListeners = new Set<(cdp: CDPSession) => void>();
+  /** Per page: ends what still waits on it when its renderer goes (a crashed page answers nothing). */
+  private readonly crashes = new WeakMap<CDPSession, Set<() => void>>();
   private closed = false;
   /** Device pixels of the browser's own window per CSS pixel (1 unless Chromium was told otherwise). */
   private windowScale = 1;
@@ -63,11 +65,13 @@ export class ViewsSurface {
     });
     // Its renderer gone, the surface starts again in a new page; the renderer draws all again on its "ready".
     page.once('crash', () => {
+      for (const gone of this.crashes.get(cdp) ?? []) gone();
       if (target !== this.current || this.closed) return;
       this.recovering ??= this.replace().finally(() => {
         this.recovering = null;
       });
     });
+    this.crashes.set(cdp, new Set());
     const ready = new Promise<void>((resolve) => {
       const off = this.onMessage((m) => {
         if (m.type !== 'ready') return;
@@ -120,13 +124,24 @@ export class ViewsSurface {
   /** Calls a function of the document's API. */
   async call<T = JsonValue>(method: SurfaceMethod | 'apply', ...args: JsonValue[]): Promise<T> {
     if (this.recovering) await this.recovering;
-    const result = await this.cdp.send('Runtime.evaluate', {
+    const result = await this.untilCrash(this.cdp, (cdp) => cdp.send('Runtime.evaluate', {
       expression: `globalThis.${SURFACE_GLOBAL}.${method}(...${JSON.stringify(args)})`,
       returnByValue: true,
       awaitPromise: true,
-    });
+    }));
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value as T;
+  }
+
+  /** A command to a page, failed when that page's renderer goes before it answers. */
+  private untilCrash<T>(cdp: CDPSession, send: (cdp: CDPSession) => Promise<T>): Promise<T> {
+    const waiting = this.crashes.get(cdp);
+    if (!waiting) return send(cdp);
+    return new Promise<T>((resolve, reject) => {
+      const gone = () => reject(new Error('the views surface lost its renderer'));
+      waiting.add(gone);
+      send(cdp).then(resolve, reject).finally(() => waiting.delete(gone));
+    });
   }
 
   /** Whether a view takes a touch at this point of the screen. */
@@ -162,13 +177,13 @@ export class ViewsSurface {
   async capture(scale = 1): Promise<Buffer> {
     const { width, height } = this.size;
     if (this.recovering) await this.recovering;
-    const { data } = await this.cdp.send('Page.captureScreenshot', {
+    const { data } = await this.untilCrash(this.cdp, (cdp) => cdp.send('Page.captureScreenshot', {
       format: 'png',
       clip: { x: 0, y: 0, width, height, scale: scale / this.windowScale },
       fromSurface: true,
       captureBeyondViewport: false,
       optimizeForSpeed: true,
-    });
+    }));
     return Buffer.from(data, 'base64');
   }
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveFrame } from '../../../src/desktop/renderer/live_screen.js';
+import { readLiveFrames } from '../../e2e/support/live_frames.js';
 import { MAX_GPX_BODY_BYTES, registerGpsRoutes } from '../../../src/desktop/control/gps_routes.js';
 import { ControlInputError, ControlRoutes } from '../../../src/desktop/control/router.js';
 import { type ControlServer, startControlServer } from '../../../src/desktop/control/server.js';
@@ -159,30 +160,22 @@ describe('control server', () => {
   });
 
   it('pushes the live screen frame by frame to a viewer, until it goes', async () => {
-    const res = await fetch(`${server.url}/screen/live?scale=2`);
+    const viewer = new AbortController();
+    const res = await fetch(`${server.url}/screen/live?scale=2`, { signal: viewer.signal });
     expect(res.headers.get('content-type')).toBe('application/vnd.vantrel.frames');
     await vi.waitFor(() => expect(live.viewers.map((v) => v.scale)).toEqual([2]));
     const rect = { x: 0, y: 24, width: 412, height: 867 };
     live.viewers[0]!.send({ layer: 'web', format: 'jpeg', rect, data: Buffer.from('first') });
     live.viewers[0]!.send({ layer: 'views', format: 'png', rect: { x: 0, y: 0, width: 412, height: 915 }, data: Buffer.from('second!') });
-    const reader = res.body!.getReader();
-    let bytes = Buffer.alloc(0);
     const frames: Array<{ head: unknown; body: string }> = [];
-    while (frames.length < 2) {
-      const { value } = await reader.read();
-      bytes = Buffer.concat([bytes, Buffer.from(value!)]);
-      while (bytes.length >= 4 && bytes.length >= 8 + bytes.readUInt32BE(0) && bytes.length >= 8 + bytes.readUInt32BE(0) + bytes.readUInt32BE(4 + bytes.readUInt32BE(0))) {
-        const headLength = bytes.readUInt32BE(0);
-        const bodyLength = bytes.readUInt32BE(4 + headLength);
-        frames.push({ head: JSON.parse(bytes.subarray(4, 4 + headLength).toString()), body: bytes.subarray(8 + headLength, 8 + headLength + bodyLength).toString() });
-        bytes = bytes.subarray(8 + headLength + bodyLength);
-      }
-    }
+    const reading = readLiveFrames(res, (f) => frames.push({ head: f.head, body: f.data.toString() }));
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
     expect(frames).toEqual([
       { head: { layer: 'web', type: 'image/jpeg', rect }, body: 'first' },
       { head: { layer: 'views', type: 'image/png', rect: { x: 0, y: 0, width: 412, height: 915 } }, body: 'second!' },
     ]);
-    await reader.cancel();
+    viewer.abort();
+    await reading.catch(() => undefined);
     await vi.waitFor(() => expect(live.viewers).toEqual([]));
   });
 

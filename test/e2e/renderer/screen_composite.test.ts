@@ -165,6 +165,23 @@ describe('the composed screen', () => {
     }
   });
 
+  it('shows the web view\'s frame at once in a surface started again, though no new frame came since', async () => {
+    phone = await startPhone(browser);
+    phone.renderer.render(treeOf());
+    await phone.page.goto(`${site.origin}/`);
+    await screenShowing(phone, 100, 300, PAGE_BLUE);
+    // A still from the latest frame: the surface holds that frame now.
+    await phone.screen.screenshot(1, { sharpWeb: false });
+    const frames = phone.display.frames.latest!.seq;
+    const crashed = new Promise((resolve) => phone.surface.page.once('crash', resolve));
+    void phone.surface.cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await until(async () => (await inspect(phone, '.vs-statusbar').catch(() => [])).length === 1, 10_000);
+    const png = decodePng(await answered(phone.screen.screenshot(1, { sharpWeb: false })));
+    expect(phone.display.frames.latest!.seq).toBe(frames);
+    expect(near(pixel(png, 100, 300), PAGE_BLUE)).toBe(true);
+  });
+
   it('draws everything again when the surface loses its renderer', async () => {
     phone = await startPhone(browser);
     phone.renderer.render(treeOf({ offline: true }));
