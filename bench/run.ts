@@ -14,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../src/debug_log.js';
 import { benchBridge } from './bridge_bench.js';
+import { benchLiveScreen } from './live_screen_bench.js';
 import { goalMet, goalText, ratio, type Figure, type Goal } from './figures.js';
 import { benchStartup } from './startup_bench.js';
 import { benchViews } from './views_bench.js';
@@ -29,6 +30,7 @@ const BENCHES: readonly Bench[] = [
   { title: 'startup', run: benchStartup },
   { title: 'views', run: benchViews },
   { title: 'bridge', run: benchBridge },
+  { title: 'live', run: benchLiveScreen },
 ];
 
 const CHILD_FLAG = '--only';
