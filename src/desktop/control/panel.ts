@@ -13,7 +13,7 @@ const PANEL = `<!doctype html>
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <style>
   body { margin: 0; font: 14px/1.4 system-ui, sans-serif; background: #1e1f22; color: #e6e6e6; display: flex; align-items: flex-start; gap: 20px; padding: 16px; }
-  #phone { flex: none; position: sticky; top: 16px; }
+  #phone { flex: none; position: sticky; top: 16px; width: max-content; }
   #device { border-radius: 24px; border: 8px solid #000; background: #000; overflow: hidden; width: max-content; }
   #screen { display: block; cursor: pointer; touch-action: none; user-select: none; }
   #screen:focus { outline: none; }
@@ -32,7 +32,9 @@ const PANEL = `<!doctype html>
   pre { margin: 0; font: 12px/1.35 ui-monospace, monospace; white-space: pre-wrap; word-break: break-word; max-height: 420px; overflow: auto; }
   #out.error { color: #ff8a80; }
   #picture { display: block; max-width: 100%; max-height: 420px; margin-top: 6px; }
-  #hint { color: #a0a4ab; font-size: 12px; margin-top: 6px; max-width: 412px; }
+  #picture[hidden] { display: none; }
+  /* the hint as wide as the phone, never wider */
+  #hint { color: #a0a4ab; font-size: 12px; margin-top: 6px; width: 0; min-width: 100%; }
 </style></head>
 <body>
 <div id="phone"><div id="device"><canvas id="screen" aria-label="device screen" tabindex="0" width="412" height="915"></canvas></div>

@@ -194,11 +194,11 @@ export class ViewsSurface {
   }
 }
 
-/** A capture's scale multiplies the window's own: a 10×10 clip at scale 1 tells which it is. */
+/** A capture's scale multiplies the window's own: a clip at scale 1 tells which it is (wide, so rounding does not show). */
 async function windowScaleOf(cdp: CDPSession): Promise<number> {
-  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 10, height: 10, scale: 1 }, fromSurface: true });
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 400, height: 2, scale: 1 }, fromSurface: true });
   const width = Buffer.from(data, 'base64').readUInt32BE(16);
-  return width > 0 ? width / 10 : 1;
+  return width > 0 ? Math.round((width / 400) * 1000) / 1000 : 1;
 }
 
 function parseMessage(text: string): SurfaceMessage | null {
