@@ -107,6 +107,13 @@ describe('the composed screen', () => {
       // A touch on the views is taken while the page cannot take any.
       await answered(phone.screen.tap({ x: banner!.x + 40, y: banner!.y + banner!.height / 2 }));
       await until(() => phone.shade.taps.length === 1);
+      // A still at a scale: the page is not asked again while it has not answered the last time.
+      const first = decodePng(await answered(phone.screen.screenshot(2)));
+      const started = Date.now();
+      const second = decodePng(await answered(phone.screen.screenshot(2)));
+      expect(Date.now() - started).toBeLessThan(ANSWER_BOUND_MS / 2);
+      expect(first.width).toBe(824);
+      expect(near(pixel(second, 200, 1200), PAGE_BLUE)).toBe(true);
     } finally {
       await phone.cdp.send('Debugger.resume').catch(() => undefined);
     }
@@ -140,29 +147,6 @@ describe('the composed screen', () => {
     const [retry] = await inspect(phone, '.vt-status-view .vt-button');
     await answered(phone.screen.tap({ x: retry!.x + 10, y: retry!.y + 10 }));
     await until(() => phone.actions.length === 1);
-  });
-
-  it('takes the last frame for a still while the page does not answer, at once after the first wait', async () => {
-    phone = await startPhone(browser);
-    phone.renderer.render(treeOf());
-    await phone.page.goto(`${site.origin}/`);
-    await screenShowing(phone, 100, 300, PAGE_BLUE);
-    await phone.cdp.send('Debugger.enable');
-    const paused = new Promise((resolve) => phone.cdp.once('Debugger.paused', resolve));
-    await phone.cdp.send('Debugger.pause');
-    void phone.cdp.send('Runtime.evaluate', { expression: 'document.title' }).catch(() => undefined);
-    await paused;
-    try {
-      const first = await answered(phone.screen.screenshot(2));
-      const started = Date.now();
-      const second = decodePng(await answered(phone.screen.screenshot(2)));
-      // No second wait for a page known not to answer (the first waited its moment).
-      expect(Date.now() - started).toBeLessThan(ANSWER_BOUND_MS / 2);
-      expect(decodePng(first).width).toBe(824);
-      expect(near(pixel(second, 200, 1200), PAGE_BLUE)).toBe(true);
-    } finally {
-      await phone.cdp.send('Debugger.resume').catch(() => undefined);
-    }
   });
 
   it('shows the web view\'s frame at once in a surface started again, though no new frame came since', async () => {
