@@ -157,7 +157,8 @@ export class ViewsSurface {
   /** One phase of a finger on the surface. */
   async touch(phase: TouchPhase, p?: Point): Promise<void> {
     if (this.recovering) await this.recovering;
-    await touch(this.cdp, phase, p);
+    // a finger's phases go one after another: one left waiting on a gone renderer would hold up the rest
+    await this.untilCrash(this.cdp, (cdp) => touch(cdp, phase, p));
   }
 
   async drag(from: Point, to: Point, durationMs: number): Promise<void> {
