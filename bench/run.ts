@@ -16,6 +16,7 @@ import { setLogSink } from '../src/debug_log.js';
 import { benchBridge } from './bridge_bench.js';
 import { benchKit } from './kit_bench.js';
 import { benchNavigation } from './navigation_bench.js';
+import { benchLiveScreen } from './live_screen_bench.js';
 import { goalMet, goalText, ratio, type Figure, type Goal } from './figures.js';
 import { benchStartup } from './startup_bench.js';
 import { benchViews } from './views_bench.js';
@@ -33,6 +34,7 @@ const BENCHES: readonly Bench[] = [
   { title: 'bridge', run: benchBridge },
   { title: 'kit', run: benchKit },
   { title: 'navigation', run: benchNavigation },
+  { title: 'live', run: benchLiveScreen },
 ];
 
 const CHILD_FLAG = '--only';

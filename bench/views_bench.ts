@@ -96,8 +96,8 @@ async function compare(withViews: () => Promise<number>, without: () => Promise<
 /**
  * The views surface against the shell's own host without it, two hosts side by side: page loads
  * (the web view's page holds nothing of the views, so a load should cost the same with the
- * surface beside it and the progress bar moving), the same while someone watches the screen as
- * the control panel does, the answer time of GET /screen.png while the page is idle, paused in
+ * surface beside it and the progress bar moving), the same while someone watches the live screen
+ * as the control panel does, the answer time of GET /screen.png while the page is idle, paused in
  * the debugger, loading without end and spinning in a script, and the memory of the surface.
  */
 export async function benchViews(): Promise<Figure[]> {
@@ -138,17 +138,12 @@ export async function benchViews(): Promise<Figure[]> {
     const plain = await compare(withViews, without);
     figures.push({ name: 'page load on the host with the views surface vs the same host without it', ...plain, unit: 'ms', goal: { what: 'time', max: 1.02 } });
 
-    // Someone watches: a picture of the screen is asked for as soon as the last one came, as the panel does.
-    let watching = true;
-    const watcher = (async () => {
-      while (watching) {
-        await display.screen.screenshot();
-        await settle(80);
-      }
-    })();
+    // Someone watches the live screen, as the control panel does: every frame of both layers goes to it.
+    let received = 0;
+    const viewer = display.live.watch({ scale: 1, send: (frame) => void (received += frame.data.length) });
     const watched = await compare(withViews, without);
-    watching = false;
-    await watcher;
+    viewer.remove();
+    if (received === 0) throw new Error('the watcher got no frame');
     figures.push({ name: 'page load on the host while its screen is watched vs the same host without the views', ...watched, unit: 'ms' });
 
     const routes = new ControlRoutes();

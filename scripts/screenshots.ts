@@ -61,7 +61,9 @@ async function waitFor(what: string, check: (s: State) => boolean): Promise<Stat
 async function shoot(name: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
   await host.renderer.seekAnimations(0.45 * 1300);
-  writeFileSync(join(OUT, `${name}.png`), await host.display.screen.screenshot(SCALE, { sharpWeb: true }));
+  const res = await fetch(`${control}/screen.png?scale=${SCALE}`);
+  if (!res.ok) throw new Error(`GET /screen.png: ${res.status} ${await res.text()}`);
+  writeFileSync(join(OUT, `${name}.png`), Buffer.from(await res.arrayBuffer()));
   await host.renderer.seekAnimations(null);
   console.log(`docs/screenshots/${name}.png`);
 }
@@ -110,9 +112,9 @@ try {
   // The control panel, beside the phone.
   const viewer = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'] });
   try {
-    const panel = await viewer.newPage({ viewport: { width: 1180, height: 1000 }, deviceScaleFactor: 1 });
+    const panel = await viewer.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
     await panel.goto(`http://localhost:${host.control.port}/`);
-    await panel.waitForFunction(() => Number((document.getElementById('screen') as HTMLCanvasElement).dataset.shown) > 1);
+    await panel.waitForFunction(`Number(document.getElementById('screen').dataset.shown) > 0`);
     await panel.waitForSelector('text=POST /screen/swipe');
     await new Promise((r) => setTimeout(r, 800));
     await panel.screenshot({ path: join(OUT, 'control_panel.png') });

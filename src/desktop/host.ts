@@ -167,6 +167,8 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       ...pagePermissionLaunchFlags,
       ...(options.devtoolsPort === undefined ? [] : devtoolsFlags(options.devtoolsPort)),
       ...(options.chromiumArgs ?? []),
+      // The browser draws at the phone's own pixels, so its frames are sharp on any display.
+      `--force-device-scale-factor=${PHONE_EMULATION.deviceScaleFactor}`,
     ],
     trustedCaCertificates: options.caCertificates ?? [],
     // The app keeps its content between the status and navigation bars: the page gets the screen
@@ -392,7 +394,12 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
     registerPermissionRoutes(routes, permissions);
     registerPageConsoleRoutes(routes, pageConsole);
-    const controlStarted = startControlServer({ routes, port: options.controlPort, screenshot: () => chromium.livePage().then(() => screen.screenshot()) }).then((control) => {
+    const controlStarted = startControlServer({
+      routes,
+      port: options.controlPort,
+      screenshot: (scale) => chromium.livePage().then(() => screen.screenshot(scale)),
+      liveScreen: display.live,
+    }).then((control) => {
       onClose('app', 'control API', () => control.close());
       return control;
     });

@@ -217,6 +217,17 @@ export const CONTROL_ROUTES = {
   }),
   'POST /back': spec({ summary: 'The system back gesture', answer: Ok }),
   'POST /screen/tap': spec({ summary: 'A tap on the screen', body: Type.Object(Point, Closed), answer: Type.Object({ tapped: Type.Object(Point) }) }),
+  'POST /screen/touch/down': spec({
+    summary: 'A finger touches the screen; it stays down, and belongs to what is under it, until it lifts',
+    body: Type.Object(Point, Closed),
+    answer: Type.Object({ touch: Type.Literal('down'), ...Point }),
+  }),
+  'POST /screen/touch/move': spec({
+    summary: 'The finger that is down moves there (the page scrolls, the shade follows, as it moves)',
+    body: Type.Object(Point, Closed),
+    answer: Type.Object({ touch: Type.Literal('move'), ...Point }),
+  }),
+  'POST /screen/touch/up': spec({ summary: 'The finger lifts where it last was (a fast one flings)', answer: Type.Object({ touch: Type.Literal('up') }) }),
   'POST /screen/swipe': spec({
     summary: 'A swipe across the screen',
     body: Type.Object(
@@ -328,7 +339,16 @@ export const SERVER_ROUTES = {
   'GET /': spec({ summary: 'The control panel (HTML)', answer: Type.String() }),
   'GET /routes': spec({ summary: 'Every route', answer: Type.Object({ routes: Type.Array(Type.String()) }) }),
   'GET /state': spec({ summary: 'The whole phone', answer: PhoneStateSchema }),
-  'GET /screen.png': spec({ summary: 'The screen as a PNG', answer: Type.String({ contentMediaType: 'image/png' }) }),
+  'GET /screen.png': spec({
+    summary: 'The screen as a PNG',
+    query: Type.Object({ scale: Type.Optional(Type.String({ pattern: '^\\d+(\\.\\d+)?$', description: 'device pixels per CSS pixel, 1 (the default) to 2.625 (the phone\'s own)' })) }),
+    answer: Type.String({ contentMediaType: 'image/png' }),
+  }),
+  'GET /screen/live': spec({
+    summary: 'The screen as it changes: frames of the web view and of the views over it, each sent when it changed',
+    query: Type.Object({ scale: Type.Optional(Type.String({ pattern: '^\\d+(\\.\\d+)?$', description: 'the device pixels per CSS pixel the viewer draws at, 1 to 2.625' })) }),
+    answer: Type.String({ contentMediaType: 'application/vnd.vantrel.frames' }),
+  }),
   'GET /openapi.json': spec({ summary: 'This document', answer: Type.Object({}) }),
 } satisfies Record<string, RouteSpec>;
 

@@ -9,7 +9,7 @@ const ErrorAnswer = { type: 'object', properties: { error: { type: 'string' } },
 const plain = (schema: TSchema): JsonValue => JSON.parse(JSON.stringify(schema)) as JsonValue;
 
 function operation(key: string, spec: RouteSpec, method: string): Record<string, JsonValue> {
-  const media = spec.answer.contentMediaType === 'image/png' ? 'image/png' : spec.answer.type === 'string' ? 'text/html' : 'application/json';
+  const media = typeof spec.answer.contentMediaType === 'string' ? spec.answer.contentMediaType : spec.answer.type === 'string' ? 'text/html' : 'application/json';
   const op: Record<string, JsonValue> = {
     summary: spec.summary,
     responses: {

@@ -12,15 +12,15 @@ const PANEL = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Vantrel device</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <style>
-  body { margin: 0; font: 14px/1.4 system-ui, sans-serif; background: #1e1f22; color: #e6e6e6; display: flex; gap: 20px; padding: 16px; }
-  #phone { flex: none; width: 428px; }
-  #device { width: 412px; border-radius: 24px; border: 8px solid #000; background: #000; overflow: hidden; }
-  #screen { width: 412px; height: auto; display: block; cursor: pointer; touch-action: none; user-select: none; }
+  body { margin: 0; font: 14px/1.4 system-ui, sans-serif; background: #1e1f22; color: #e6e6e6; display: flex; align-items: flex-start; gap: 20px; padding: 16px; }
+  #phone { flex: none; position: sticky; top: 16px; width: max-content; }
+  #device { border-radius: 24px; border: 8px solid #000; background: #000; overflow: hidden; width: max-content; }
+  #screen { display: block; cursor: pointer; touch-action: none; user-select: none; }
   #screen:focus { outline: none; }
-  body.phone-only { padding: 0; background: #000; overflow: hidden; }
+  body.phone-only { padding: 0; background: #000; overflow: hidden; height: 100vh; display: flex; align-items: center; justify-content: center; }
   body.phone-only #side, body.phone-only #hint { display: none; }
-  body.phone-only #phone, body.phone-only #device { border: 0; border-radius: 0; width: auto; }
-  body.phone-only #screen { margin: 0 auto; }
+  body.phone-only #phone { position: static; }
+  body.phone-only #device { border: 0; border-radius: 0; }
   #side { flex: 1; min-width: 320px; display: flex; flex-direction: column; gap: 12px; }
   section { background: #2b2d31; border-radius: 10px; padding: 12px; }
   h2 { margin: 0 0 8px; font-size: 13px; text-transform: uppercase; letter-spacing: .06em; color: #a0a4ab; }
@@ -31,15 +31,18 @@ const PANEL = `<!doctype html>
   textarea { grid-column: 1 / 2; font: 12px ui-monospace, monospace; background: #1e1f22; color: #e6e6e6; border: 1px solid #3a3d43; border-radius: 6px; min-height: 28px; }
   pre { margin: 0; font: 12px/1.35 ui-monospace, monospace; white-space: pre-wrap; word-break: break-word; max-height: 420px; overflow: auto; }
   #out.error { color: #ff8a80; }
-  #hint { color: #a0a4ab; font-size: 12px; margin-top: 6px; }
+  #picture { display: block; max-width: 100%; max-height: 420px; margin-top: 6px; }
+  #picture[hidden] { display: none; }
+  /* the hint as wide as the phone, never wider */
+  #hint { color: #a0a4ab; font-size: 12px; margin-top: 6px; width: 0; min-width: 100%; }
 </style></head>
 <body>
 <div id="phone"><div id="device"><canvas id="screen" aria-label="device screen" tabindex="0" width="412" height="915"></canvas></div>
-<div id="hint">Click to tap, drag to swipe, scroll the wheel to scroll; with the screen focused, keys go to the phone.</div></div>
+<div id="hint">Press, drag and hold as with a finger; the wheel scrolls; with the screen focused, keys go to the phone.</div></div>
 <div id="side">
   <section><h2>System prompt</h2><div id="prompt">none</div></section>
   <section><h2>Quick</h2><div id="quick"></div></section>
-  <section><h2>Last answer</h2><pre id="out">–</pre></section>
+  <section><h2>Last answer</h2><pre id="out">–</pre><img id="picture" alt="the answer" hidden></section>
   <section><h2>Routes</h2><div id="routes"></div></section>
   <section><h2>State</h2><pre id="state"></pre></section>
 </div>
@@ -56,9 +59,20 @@ async function call(method, path, body) {
   const init = { method, headers: {} };
   if (body !== undefined) { init.headers['content-type'] = 'application/json'; init.body = typeof body === 'string' ? body : JSON.stringify(body); }
   const res = await fetch(path, init);
-  const text = await res.text();
+  const type = res.headers.get('content-type') || '';
+  const picture = $('picture');
+  if (picture.src) URL.revokeObjectURL(picture.src);
+  picture.hidden = true;
+  picture.removeAttribute('src');
   $('out').className = res.ok ? '' : 'error';
-  $('out').textContent = method + ' ' + path + ' → ' + res.status + '\\n' + text;
+  if (res.ok && type.startsWith('image/')) {
+    const blob = await res.blob();
+    $('out').textContent = method + ' ' + path + ' → ' + res.status + ' (' + type + ', ' + blob.size + ' bytes)';
+    picture.src = URL.createObjectURL(blob);
+    picture.hidden = false;
+  } else {
+    $('out').textContent = method + ' ' + path + ' → ' + res.status + '\\n' + (await res.text());
+  }
   if (!phoneOnly) refreshState();
   return res.ok;
 }
@@ -75,7 +89,7 @@ function buildRoutes() {
       const input = el('textarea', { value: example, spellcheck: false, placeholder: 'no body' });
       row.append(label, el('button', { textContent: 'Send', onclick: () => call('POST', path, input.value.trim() === '' ? undefined : input.value) }), input);
     } else {
-      row.append(label, el('button', { className: 'plain', textContent: 'Get', onclick: () => path === '/' ? window.open('/') : call('GET', path) }));
+      row.append(label, el('button', { className: 'plain', textContent: 'Get', onclick: () => path === '/' || path === '/screen/live' ? window.open(path) : call('GET', path) }));
     }
     box.append(row);
   }
@@ -114,73 +128,159 @@ async function refreshState() {
   stateTimer = setTimeout(refreshState, 1000);
 }
 
-// The screen: the next picture is asked for once the last one is drawn (and while the panel is seen).
+// The screen, pushed as it changes: the web view's frames and the views' frames over them,
+// drawn at the display's own pixels.
 const screen = $('screen');
 const ctx = screen.getContext('2d');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-let shown = null;
-// The phone's window shows the whole screen at the largest size that fits.
-const fit = () => {
-  if (!phoneOnly || !shown) return;
-  const scale = Math.min(innerWidth / shown.width, innerHeight / shown.height);
-  screen.style.width = shown.width * scale + 'px';
-  screen.style.height = shown.height * scale + 'px';
-};
-addEventListener('resize', fit);
+const shown = { width: 412, height: 915 };
+const layers = { web: null, views: null };
+let drawQueued = false;
+// The phone at the largest size that fits: the window (phone view), or the panel's height.
+function layout() {
+  const room = phoneOnly ? { w: innerWidth, h: innerHeight } : { w: 412, h: innerHeight - 32 - 16 - $('hint').offsetHeight - 6 };
+  const k = Math.max(0.3, Math.min(room.w / shown.width, room.h / shown.height, phoneOnly ? Infinity : 1));
+  const cssW = shown.width * k;
+  const cssH = shown.height * k;
+  screen.style.width = cssW + 'px';
+  screen.style.height = cssH + 'px';
+  const w = Math.round(cssW * devicePixelRatio);
+  const h = Math.round(cssH * devicePixelRatio);
+  if (screen.width !== w || screen.height !== h) {
+    screen.width = w;
+    screen.height = h;
+    draw();
+  }
+  return Math.min(2.625, Math.max(1, w / shown.width));
+}
+function draw() {
+  drawQueued = false;
+  const k = screen.width / shown.width;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, screen.width, screen.height);
+  ctx.imageSmoothingQuality = 'high';
+  for (const name of ['web', 'views']) {
+    const l = layers[name];
+    if (l) ctx.drawImage(l.bitmap, l.rect.x * k, l.rect.y * k, l.rect.width * k, l.rect.height * k);
+  }
+  screen.dataset.shown = String(Number(screen.dataset.shown || 0) + 1);
+}
+async function show(head, body) {
+  const bitmap = await createImageBitmap(new Blob([body], { type: head.type }));
+  const old = layers[head.layer];
+  layers[head.layer] = { bitmap, rect: head.rect };
+  if (old) old.bitmap.close();
+  if (head.layer === 'views' && (head.rect.width !== shown.width || head.rect.height !== shown.height)) {
+    shown.width = head.rect.width;
+    shown.height = head.rect.height;
+    layout();
+  }
+  if (!drawQueued) { drawQueued = true; requestAnimationFrame(draw); }
+}
+let stream = null;
 async function watchScreen() {
   for (;;) {
     if (document.hidden) {
       await new Promise((resolve) => document.addEventListener('visibilitychange', resolve, { once: true }));
       continue;
     }
+    const abort = new AbortController();
+    stream = { abort, scale: layout() };
+    const stop = () => { if (document.hidden) abort.abort(); };
+    document.addEventListener('visibilitychange', stop);
     try {
-      const res = await fetch('/screen.png', { cache: 'no-store' });
-      if (!res.ok) throw new Error(String(res.status));
-      const picture = await createImageBitmap(await res.blob());
-      if (screen.width !== picture.width || screen.height !== picture.height) {
-        screen.width = picture.width;
-        screen.height = picture.height;
+      const res = await fetch('/screen/live?scale=' + stream.scale.toFixed(3), { cache: 'no-store', signal: abort.signal });
+      if (!res.ok || !res.body) throw new Error(String(res.status));
+      const reader = res.body.getReader();
+      let buffer = new Uint8Array(0);
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        const joined = new Uint8Array(buffer.length + value.length);
+        joined.set(buffer);
+        joined.set(value, buffer.length);
+        buffer = joined;
+        for (;;) {
+          const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+          if (buffer.length < 4) break;
+          const headLen = view.getUint32(0);
+          if (buffer.length < 8 + headLen) break;
+          const bodyLen = view.getUint32(4 + headLen);
+          if (buffer.length < 8 + headLen + bodyLen) break;
+          const head = JSON.parse(new TextDecoder().decode(buffer.subarray(4, 4 + headLen)));
+          const body = buffer.slice(8 + headLen, 8 + headLen + bodyLen);
+          buffer = buffer.slice(8 + headLen + bodyLen);
+          show(head, body).catch(() => undefined);
+        }
       }
-      ctx.drawImage(picture, 0, 0);
-      if (!shown || shown.width !== picture.width || shown.height !== picture.height) {
-        shown = { width: picture.width, height: picture.height };
-        fit();
-      }
-      picture.close();
-      screen.dataset.shown = String(Number(screen.dataset.shown || 0) + 1);
-      await sleep(80);
     } catch (e) {
-      await sleep(1000);
+      // the host went away or the stream was closed on purpose: look again in a moment
+    } finally {
+      document.removeEventListener('visibilitychange', stop);
     }
+    await sleep(abort.signal.aborted ? 0 : 1000);
   }
 }
+// A larger or denser display asks for frames at its own pixels.
+let resizeTimer = null;
+addEventListener('resize', () => {
+  clearTimeout(resizeTimer);
+  resizeTimer = setTimeout(() => {
+    const scale = layout();
+    if (stream && Math.abs(scale - stream.scale) > 0.05) stream.abort.abort();
+  }, 150);
+});
 
-// Touches on the picture, in the screen's CSS pixels.
+// The pointer as a finger, in the screen's CSS pixels, phase by phase as it happens. One phase
+// travels at a time, in order; moves that pile up meanwhile go as the latest one.
 const toScreen = (e) => {
   const r = screen.getBoundingClientRect();
   const clamp = (v, max) => Math.min(Math.max(Math.round(v), 0), max - 1);
   return { x: clamp(((e.clientX - r.left) * shown.width) / r.width, shown.width), y: clamp(((e.clientY - r.top) * shown.height) / r.height, shown.height) };
 };
-let down = null;
+const phases = [];
+let sending = false;
+let fingerId = null;
+function phase(path, body) {
+  const last = phases[phases.length - 1];
+  if (path === '/screen/touch/move' && last && last.path === path) last.body = body;
+  else phases.push({ path, body });
+  if (!sending) void sendPhases();
+}
+async function sendPhases() {
+  sending = true;
+  while (phases.length > 0) {
+    const { path, body } = phases.shift();
+    try {
+      const res = await fetch(path, { method: 'POST', headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined });
+      if (!res.ok) { $('out').className = 'error'; $('out').textContent = 'POST ' + path + ' → ' + res.status + '\\n' + (await res.text()); }
+    } catch (e) {}
+  }
+  sending = false;
+}
 screen.addEventListener('pointerdown', (e) => {
-  if (!shown || e.button !== 0) return;
+  if (e.button !== 0 || fingerId !== null) return;
+  fingerId = e.pointerId;
   screen.setPointerCapture(e.pointerId);
   screen.focus();
-  down = { at: toScreen(e), t: performance.now() };
+  phase('/screen/touch/down', toScreen(e));
 });
-screen.addEventListener('pointerup', (e) => {
-  const start = down;
-  down = null;
-  if (!start) return;
-  const end = toScreen(e);
-  if (Math.hypot(end.x - start.at.x, end.y - start.at.y) < 8) call('POST', '/screen/tap', start.at);
-  else call('POST', '/screen/swipe', { x1: start.at.x, y1: start.at.y, x2: end.x, y2: end.y, durationMs: Math.min(5000, Math.round(performance.now() - start.t)) });
+screen.addEventListener('pointermove', (e) => {
+  if (e.pointerId !== fingerId) return;
+  phase('/screen/touch/move', toScreen(e));
 });
-screen.addEventListener('pointercancel', () => { down = null; });
+const lift = (e) => {
+  if (e.pointerId !== fingerId) return;
+  fingerId = null;
+  phase('/screen/touch/move', toScreen(e));
+  phase('/screen/touch/up');
+};
+screen.addEventListener('pointerup', lift);
+screen.addEventListener('pointercancel', lift);
+screen.addEventListener('contextmenu', (e) => e.preventDefault());
 let wheel = null;
 screen.addEventListener('wheel', (e) => {
   e.preventDefault();
-  if (!shown) return;
   if (wheel) { wheel.deltaX += e.deltaX; wheel.deltaY += e.deltaY; return; }
   wheel = { ...toScreen(e), deltaX: e.deltaX, deltaY: e.deltaY };
   setTimeout(() => { const w = wheel; wheel = null; call('POST', '/screen/scroll', w); }, 60);

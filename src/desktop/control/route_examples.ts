@@ -8,6 +8,8 @@ export const ROUTE_EXAMPLES: Readonly<Record<string, JsonValue>> = {
   'POST /lifecycle': { state: 'paused' },
   'POST /connectivity': { kinds: ['wifi'] },
   'POST /screen/tap': { x: 206, y: 799 },
+  'POST /screen/touch/down': { x: 206, y: 700 },
+  'POST /screen/touch/move': { x: 206, y: 400 },
   'POST /screen/swipe': { x1: 206, y1: 700, x2: 206, y2: 300, durationMs: 300 },
   'POST /screen/scroll': { x: 206, y: 450, deltaY: 400 },
   'POST /screen/type': { text: 'field.agent' },

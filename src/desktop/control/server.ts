@@ -8,11 +8,14 @@ import { openApiDocument } from './openapi.js';
 import { isAddressInUse, PortInUseError } from '../port_in_use.js';
 import { ROUTE_EXAMPLES } from './route_examples.js';
 import { ControlInputError, ControlNotFoundError, type ControlRoutes } from './router.js';
+import type { LiveFrame } from '../renderer/live_screen.js';
 
 export interface ControlServerOptions {
   routes: ControlRoutes;
-  /** A PNG of the device screen for GET /screen.png. */
-  screenshot?: () => Promise<Buffer>;
+  /** A PNG of the device screen for GET /screen.png, at a scale of device pixels per CSS pixel. */
+  screenshot?: (scale: number) => Promise<Buffer>;
+  /** The screen pushed as it changes, for GET /screen/live. */
+  liveScreen?: LiveScreenSource;
   /** 0 (the default) picks a free port. */
   port?: number;
 }
@@ -25,7 +28,14 @@ export interface ControlServer {
 }
 
 /** Served by the server itself; every other route comes from the routing table. */
-const OWN_ROUTES = ['GET /', 'GET /openapi.json', 'GET /routes', 'GET /screen.png', 'GET /state'];
+const OWN_ROUTES = ['GET /', 'GET /openapi.json', 'GET /routes', 'GET /screen.png', 'GET /screen/live', 'GET /state'];
+
+export interface LiveScreenSource {
+  watch(viewer: { scale: number; send(frame: LiveFrame): void }): { remove(): void };
+}
+
+/** The scales a picture of the screen is given at: CSS pixels up to the phone's own. */
+export const SCREEN_SCALE = { min: 1, max: 2.625 } as const;
 const MAX_BODY = 64 * 1024;
 
 class HttpError extends Error {
@@ -72,7 +82,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
     }
     if (method === 'GET' && path === '/state') return sendJson(res, 200, await routes.snapshot());
     if (method === 'GET' && path === '/openapi.json') return sendJson(res, 200, openApiDocument(`http://${req.headers.host}`, [...OWN_ROUTES, ...routes.list()]));
-    if (method === 'GET' && path === '/screen.png') return sendScreen(res);
+    if (method === 'GET' && path === '/screen.png') return sendScreen(res, screenScale(url.searchParams));
+    if (method === 'GET' && path === '/screen/live') return sendLive(req, res, screenScale(url.searchParams));
 
     const handler = routes.find(method, path);
     if (!handler) {
@@ -88,11 +99,42 @@ export async function startControlServer(options: ControlServerOptions): Promise
     sendJson(res, 200, await handler(body, url.searchParams));
   }
 
-  async function sendScreen(res: http.ServerResponse): Promise<void> {
+  async function sendScreen(res: http.ServerResponse, scale: number): Promise<void> {
     if (!options.screenshot) throw new HttpError(503, 'no screen is attached');
-    const png = await options.screenshot();
+    const png = await options.screenshot(scale);
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.end(png);
+  }
+
+  /**
+   * Frames as they come, for as long as the viewer stays. A viewer that reads slower than frames
+   * come gets the latest of each layer once it has taken the last: nothing piles up.
+   */
+  async function sendLive(req: http.IncomingMessage, res: http.ServerResponse, scale: number): Promise<void> {
+    if (!options.liveScreen) throw new HttpError(503, 'no screen is attached');
+    res.writeHead(200, { 'content-type': 'application/vnd.vantrel.frames', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    res.flushHeaders();
+    const waiting = new Map<string, LiveFrame>();
+    let blocked = false;
+    const write = (frame: LiveFrame) => {
+      if (blocked) {
+        waiting.set(frame.layer, frame);
+        return;
+      }
+      blocked = !res.write(encodeLiveFrame(frame));
+    };
+    res.on('drain', () => {
+      blocked = false;
+      const frames = [...waiting.values()];
+      waiting.clear();
+      for (const f of frames) write(f);
+    });
+    const watching = options.liveScreen.watch({ scale, send: write });
+    await new Promise<void>((resolve) => {
+      res.once('close', resolve);
+      req.once('close', resolve);
+    });
+    watching.remove();
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -113,6 +155,28 @@ export async function startControlServer(options: ControlServerOptions): Promise
         server.close(() => resolve());
       }),
   };
+}
+
+/** A frame on the wire: a 4-byte length and a JSON head (layer, type, rect), a 4-byte length and the picture. */
+export function encodeLiveFrame(frame: LiveFrame): Buffer {
+  const head = Buffer.from(JSON.stringify({ layer: frame.layer, type: `image/${frame.format}`, rect: frame.rect }), 'utf8');
+  const out = Buffer.alloc(8 + head.length + frame.data.length);
+  out.writeUInt32BE(head.length, 0);
+  head.copy(out, 4);
+  out.writeUInt32BE(frame.data.length, 4 + head.length);
+  frame.data.copy(out, 8 + head.length);
+  return out;
+}
+
+/** `?scale=` of a picture of the screen: 1 when absent. */
+function screenScale(query: URLSearchParams): number {
+  const text = query.get('scale');
+  if (text === null) return SCREEN_SCALE.min;
+  const scale = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(scale >= SCREEN_SCALE.min && scale <= SCREEN_SCALE.max)) {
+    throw new HttpError(400, `"scale" must be a number from ${SCREEN_SCALE.min} to ${SCREEN_SCALE.max} (device pixels per CSS pixel)`);
+  }
+  return scale;
 }
 
 async function readJson(req: http.IncomingMessage, maxBytes: number): Promise<unknown> {
@@ -152,7 +216,7 @@ function sendPanel(res: http.ServerResponse): void {
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'content-security-policy':
-      "default-src 'none'; img-src 'self'; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      "default-src 'none'; img-src 'self' blob:; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   });
   res.end(controlPanelHtml());
 }

@@ -17,7 +17,7 @@ export class TapTimeoutError extends Error {
 
 export interface ViewRouteDeps {
   renderer: Pick<ViewsRenderer, 'snapshot'>;
-  screen: Pick<PhoneScreen, 'size' | 'tap' | 'swipe' | 'scroll'>;
+  screen: Pick<PhoneScreen, 'size' | 'tap' | 'swipe' | 'scroll' | 'down' | 'move' | 'up'>;
   prompts: SystemPrompts;
   /** Default TAP_LIMIT_MS. */
   tapLimitMs?: number;
@@ -41,7 +41,7 @@ async function tapWithin(tap: Promise<void>, limitMs: number, what: string): Pro
   }
 }
 
-/** What is drawn (GET /state "views"), answering the system prompt, and touching the screen (taps, swipes, scrolls). */
+/** What is drawn (GET /state "views"), answering the system prompt, and touching the screen (a finger as it moves, taps, swipes, scrolls). */
 export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): void {
   const { renderer, screen, prompts } = deps;
   const tapLimitMs = deps.tapLimitMs ?? TAP_LIMIT_MS;
@@ -77,6 +77,28 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
     const { x, y } = pointIn(objectBody(body), 'x', 'y');
     await tapWithin(screen.tap({ x, y }), tapLimitMs, `tap at (${x}, ${y})`);
     return { tapped: { x, y } };
+  });
+
+  // A finger as it moves, phase by phase: what it does happens while it is down.
+  routes.post('/screen/touch/down', async (body) => {
+    const at = pointIn(objectBody(body), 'x', 'y');
+    await tapWithin(screen.down(at), tapLimitMs, `touch at (${at.x}, ${at.y})`);
+    return { touch: 'down', ...at };
+  });
+
+  routes.post('/screen/touch/move', async (body) => {
+    const at = pointIn(objectBody(body), 'x', 'y');
+    let moved = false;
+    await tapWithin(screen.move(at).then((down) => void (moved = down)), tapLimitMs, `move to (${at.x}, ${at.y})`);
+    if (!moved) throw new ControlInputError('no finger is down: POST /screen/touch/down first');
+    return { touch: 'move', ...at };
+  });
+
+  routes.post('/screen/touch/up', async () => {
+    let lifted = false;
+    await tapWithin(screen.up().then((was) => void (lifted = was)), tapLimitMs, 'lift');
+    if (!lifted) throw new ControlInputError('no finger is down');
+    return { touch: 'up' };
   });
 
   routes.post('/screen/swipe', async (body) => {

@@ -4,6 +4,7 @@ import type { PhoneEmulation } from '../chromium/launch.js';
 import type { NotificationSurface } from '../device/system_layer.js';
 import type { SystemPrompts } from '../device/system_prompts.js';
 import { PHONE_SAFE_AREA } from '../system.js';
+import { LiveScreen } from './live_screen.js';
 import { PhoneScreen, type Rect } from './phone_screen.js';
 import { ViewsRenderer, type ViewsRendererOptions, viewsDocument } from './views_renderer.js';
 import { ViewsSurface } from './views_surface.js';
@@ -28,6 +29,8 @@ export interface PhoneDisplay {
   frames: WebFrames;
   renderer: ViewsRenderer;
   screen: PhoneScreen;
+  /** The screen pushed to viewers as it changes. */
+  live: LiveScreen;
   /** The web view goes on in a new page (its render process went away): the screen follows it. */
   moveTo(web: Page, webCdp: CDPSession): void;
   close(): Promise<void>;
@@ -56,19 +59,35 @@ export async function openPhoneDisplay(options: PhoneDisplayOptions): Promise<Ph
     viewsHaveFocus: () => renderer.blocking,
     settled: () => renderer.settled(),
   });
+  // The views' own frames keep their transparency; the viewer stacks them over the web view's.
+  const viewFrames = new WebFrames(surface.cdp, { format: 'png', report: options.report });
+  const replaced = surface.onReplaced((cdp) => {
+    screen.surfaceReplaced();
+    viewFrames.follow(cdp);
+  });
+  const live = new LiveScreen({
+    web: frames,
+    views: viewFrames,
+    screen: surface.size,
+    webRect,
+    stills: { get composingStill() { return screen.composingStill; }, onStill: (l) => screen.onStill(l), viewsOnly: (scale) => screen.viewsOnly(scale) },
+    drawScale: () => surface.drawScale,
+  });
   let closed: Promise<void> | null = null;
   return {
     surface,
     frames,
     renderer,
     screen,
+    live,
     moveTo: (web, webCdp) => {
       frames.follow(webCdp);
       screen.follow({ channel: webCdp, keyboard: web.keyboard });
     },
     close: () => (closed ??= (async () => {
+      replaced.remove();
       await renderer.dispose();
-      await frames.dispose();
+      await Promise.all([frames.dispose(), viewFrames.dispose()]);
       await surface.close();
     })()),
   };

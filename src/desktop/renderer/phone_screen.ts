@@ -1,6 +1,6 @@
 import type { Keyboard } from 'playwright-core';
 import type { CdpChannel } from '../chromium/cdp.js';
-import { type Point, dragAlong, tapAt, wheelAt } from './touch_input.js';
+import { type Point, type TouchPhase, dragAlong, tapAt, touch, wheelAt } from './touch_input.js';
 import type { ViewsSurface } from './views_surface.js';
 import type { WebFrames } from './web_frames.js';
 
@@ -24,6 +24,31 @@ export interface PhoneScreenParts {
   viewsHaveFocus(): boolean;
   /** Resolves once the views asked for are drawn. */
   settled(): Promise<void>;
+  /** Finger timing; the defaults are a phone's. */
+  touchTiming?: Partial<TouchTiming>;
+  /** How long a still picture waits for the page to draw its layer afresh; default 250 ms. */
+  sharpWebMs?: number;
+}
+
+export interface TouchTiming {
+  /** A finger held this long without moving is a long press. */
+  longPressMs: number;
+  /** How far it may wander and still count as held. */
+  slop: number;
+  /** A finger no phase was heard of for this long is taken as lifted (its viewer went away). */
+  lostMs: number;
+}
+
+const PHONE_TOUCH: TouchTiming = { longPressMs: 500, slop: 8, lostMs: 10_000 };
+
+/** A finger between its down and its up: it belongs to what took its first point. */
+interface Finger {
+  to: 'views' | 'web' | 'none';
+  from: Point;
+  held: boolean;
+  longPress: boolean;
+  timer: ReturnType<typeof setTimeout>;
+  lost: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -36,8 +61,120 @@ export class PhoneScreen {
   /** The frame shown in the surface; -1 for none or a picture of its own. */
   private shownSeq = -1;
   private composing: Promise<unknown> = Promise.resolve();
+  private stills = 0;
+  private readonly stillListeners = new Set<(busy: boolean) => void>();
+  private finger: Finger | null = null;
+  /** Phases of the finger go out one after another, in the order they came. */
+  private touches: Promise<void> = Promise.resolve();
+  private pendingMove: { p: Point; done: Promise<void> } | null = null;
+  private readonly timing: TouchTiming;
+  /** A capture of the page that has not answered yet: until it does, stills take the last frame. */
+  private webStuck: Promise<unknown> | null = null;
 
-  constructor(private readonly parts: PhoneScreenParts) {}
+  constructor(private readonly parts: PhoneScreenParts) {
+    this.timing = { ...PHONE_TOUCH, ...parts.touchTiming };
+  }
+
+  /** The surface started again in a new document, which has no web frame yet. */
+  surfaceReplaced(): void {
+    this.shownSeq = -1;
+  }
+
+  /** Whether a still picture is being composed in the surface now (it shows the web layer then). */
+  get composingStill(): boolean {
+    return this.stills > 0;
+  }
+
+  /** Called with true when a still picture starts and false when the surface shows the views alone again. */
+  onStill(listener: (busy: boolean) => void): { remove(): void } {
+    this.stillListeners.add(listener);
+    return { remove: () => void this.stillListeners.delete(listener) };
+  }
+
+  /** Whether a finger is on the screen. */
+  get fingerDown(): boolean {
+    return this.finger !== null;
+  }
+
+  /**
+   * A finger touches the screen: the views take it where a view is, else the web view does. It
+   * stays theirs until it lifts; a finger already down is lifted first.
+   */
+  async down(p: Point): Promise<void> {
+    if (this.finger) await this.up();
+    const to = (await this.viewTakes(p)) ? 'views' : this.toWeb(p) ? 'web' : 'none';
+    const finger: Finger = {
+      to,
+      from: p,
+      held: true,
+      longPress: false,
+      timer: setTimeout(() => {
+        if (finger.held) finger.longPress = true;
+      }, this.timing.longPressMs),
+      lost: this.lostTimer(),
+    };
+    this.finger = finger;
+    await this.phase(finger, 'down', p);
+  }
+
+  /** The finger moves; false when none is down. Moves that pile up behind a slow page merge into the latest. */
+  move(p: Point): Promise<boolean> {
+    const finger = this.finger;
+    if (!finger) return Promise.resolve(false);
+    this.renewLost(finger);
+    if (Math.hypot(p.x - finger.from.x, p.y - finger.from.y) > this.timing.slop) finger.held = false;
+    if (this.pendingMove) {
+      this.pendingMove.p = p;
+      return this.pendingMove.done.then(() => true);
+    }
+    const pending = { p, done: Promise.resolve() };
+    pending.done = this.queue(() => {
+      this.pendingMove = null;
+      return this.send(finger, 'move', pending.p);
+    });
+    this.pendingMove = pending;
+    return pending.done.then(() => true);
+  }
+
+  /** The finger lifts (at its last point); false when none was down. */
+  async up(): Promise<boolean> {
+    const finger = this.finger;
+    if (!finger) return false;
+    this.finger = null;
+    clearTimeout(finger.timer);
+    clearTimeout(finger.lost);
+    // Chromium here recognises no long press from touches; a phone's web view lets the long press
+    // take the gesture over, so the page gets no click: the touch ends cancelled.
+    const last = finger.to === 'web' && finger.longPress ? 'cancel' : 'up';
+    await this.phase(finger, last);
+    return true;
+  }
+
+  private phase(finger: Finger, phase: TouchPhase, p?: Point): Promise<void> {
+    return this.queue(() => this.send(finger, phase, p));
+  }
+
+  private queue(work: () => Promise<void>): Promise<void> {
+    const next = this.touches.catch(() => undefined).then(work);
+    this.touches = next;
+    return next;
+  }
+
+  private async send(finger: Finger, phase: TouchPhase, p?: Point): Promise<void> {
+    if (finger.to === 'views') await this.parts.surface.touch(phase, p);
+    else if (finger.to === 'web') await touch(this.parts.web.channel, phase, p && this.toWeb(p, true)!);
+  }
+
+  private lostTimer(): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => void this.up().catch(() => undefined), this.timing.lostMs);
+    timer.unref?.();
+    return timer;
+  }
+
+  private renewLost(finger: Finger): void {
+    clearTimeout(finger.lost);
+    finger.lost = this.lostTimer();
+  }
 
   /** The web view goes on in another page: touches and keys go there from now on. */
   follow(web: PhoneScreenParts['web']): void {
@@ -51,12 +188,21 @@ export class PhoneScreen {
 
   /**
    * A PNG of the screen as a person holding the phone sees it, at `scale` pixels per CSS pixel.
-   * The web view's layer is its latest frame, drawn at the page's CSS size; for a still picture
-   * at a larger scale, `sharpWeb` asks the page for one at that scale (waiting a second at most).
+   * The web view's layer is the page drawn afresh at that scale, losslessly, when the page
+   * answers within a moment; while it does not (paused, frozen, busy) it is its latest frame.
+   * `sharpWeb: false` takes the latest frame at once.
    */
   screenshot(scale = 1, options: { sharpWeb?: boolean } = {}): Promise<Buffer> {
     // One composition at a time: each one sets the surface's web layer before its capture.
-    const shot = this.composing.catch(() => undefined).then(() => this.compose(scale, options.sharpWeb === true));
+    const shot = this.composing.catch(() => undefined).then(async () => {
+      if (this.stills++ === 0) for (const l of [...this.stillListeners]) l(true);
+      try {
+        return await this.compose(scale, options.sharpWeb !== false);
+      } finally {
+        await this.parts.surface.call('viewsOnly').catch(() => undefined);
+        if (--this.stills === 0) for (const l of [...this.stillListeners]) l(false);
+      }
+    });
     this.composing = shot;
     return shot;
   }
@@ -132,27 +278,39 @@ export class PhoneScreen {
     const seq = sharp ? -1 : frame?.seq ?? 0;
     // A frame travels only when it changed since the last composition; a fresh picture always does.
     const args = !sharp && seq === this.shownSeq ? [] : [sharp ?? frame?.src ?? ''];
-    await surface.call('compose', ...args);
+    const kept = await surface.call<boolean>('compose', ...args);
+    if (!kept && frame) await surface.call('compose', frame.src);
     this.shownSeq = seq;
     return surface.capture(scale);
   }
 
-  /** The page drawn afresh at a scale, or null when it does not answer within a second. */
+  /**
+   * The page drawn afresh at a scale, or null when it does not answer in time. A capture that
+   * did not answer is left to finish; until it does, the page is taken as not answering at all.
+   */
   private async webPicture(scale: number): Promise<string | null> {
-    const { webRect, web } = this.parts;
+    if (this.webStuck) return null;
+    const { webRect, web, surface } = this.parts;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), 1_000);
+      timer = setTimeout(() => resolve(null), this.parts.sharpWebMs ?? 250);
     });
     const capture = (async () => {
       // The clip is in the document's coordinates: the part of it shown now, at its zoom.
       const { cssVisualViewport: v } = await web.channel.send('Page.getLayoutMetrics');
-      const clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: (scale * webRect.width) / v.clientWidth };
+      const clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: (scale * webRect.width) / v.clientWidth / surface.drawScale };
       const { data } = await web.channel.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
       return `data:image/png;base64,${data}`;
     })().catch(() => null);
     try {
-      return await Promise.race([capture, late]);
+      const picture = await Promise.race([capture, late]);
+      if (picture === null) {
+        const stuck = capture.finally(() => {
+          if (this.webStuck === stuck) this.webStuck = null;
+        });
+        this.webStuck = stuck;
+      }
+      return picture;
     } finally {
       clearTimeout(timer);
     }

@@ -9,7 +9,7 @@ export interface PhoneWindowOptions {
   url: string;
   /** The host's profile; the window keeps its own browser data in a folder of it. */
   profileDir: string;
-  /** The screen in CSS pixels; the window is sized to show it whole. */
+  /** The screen in CSS pixels; the window's page is sized to show it exactly (the title bar is the window manager's). */
   screen: { width: number; height: number };
   env?: NodeJS.ProcessEnv;
 }
@@ -19,9 +19,6 @@ export interface PhoneWindow {
   readonly closed: Promise<void>;
   close(): Promise<void>;
 }
-
-/** Room the window manager's title bar takes above the page. */
-const TITLE_BAR = 40;
 
 /**
  * The phone on the desktop: one app window (no tabs, no address bar) showing the composed screen
@@ -34,7 +31,7 @@ export function openPhoneWindow(options: PhoneWindowOptions): PhoneWindow {
     ...CHROMIUM_FLAGS,
     `--app=${options.url}`,
     `--user-data-dir=${path.join(options.profileDir, 'phone_window')}`,
-    `--window-size=${options.screen.width},${options.screen.height + TITLE_BAR}`,
+    `--window-size=${options.screen.width},${options.screen.height}`,
     '--no-default-browser-check',
     // the sandbox cannot run as root; --test-type keeps the window free of the warning bar about it
     ...(isRoot ? ['--no-sandbox', '--test-type'] : []),

@@ -57,6 +57,8 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 const GESTURE_CSS = `
 .vt-frame .vs-statusbar, .vt-frame .vs-banner, .vt-frame .vs-shade { touch-action: none; }
 .vt-frame .vs-shade-items { touch-action: pan-y; }
+.vt-frame .vs-shade { transition: transform 180ms cubic-bezier(0.2, 0, 0, 1); }
+.vt-frame.vs-pulling .vs-shade { transform: translateY(var(--vs-shade-y, 0px)); transition: none; }
 `;
 
 export function surfaceDocument(config: SurfaceDocumentConfig): string {
@@ -145,12 +147,38 @@ const SURFACE_MAIN = String.raw`function (config) {
     const from = takerAt(e.clientX, e.clientY);
     pressed = from && { id: e.pointerId, from, target: actionAt(e.clientX, e.clientY), x: e.clientX, y: e.clientY };
   }, true);
+  // The shade follows the finger: pulled down from the status bar it comes down with it (open
+  // from the first move on), pushed up it goes up with it; where it ends decides on the lift.
+  const follow = (p, y, dy) => {
+    if (p.from.closest('.vs-statusbar') && dy > SLOP) {
+      if (!p.pulling) send({ type: 'system', command: 'shadeOpen' });
+      p.pulling = 'down';
+      // its lower edge under the finger
+      frame.style.setProperty('--vs-shade-y', 'min(0px, calc(' + y + 'px - 100%))');
+    } else if (p.from.closest('.vs-shade') && (p.pulling || dy < -SLOP)) {
+      p.pulling = 'up';
+      frame.style.setProperty('--vs-shade-y', Math.min(0, dy) + 'px');
+    } else return;
+    frame.classList.add('vs-pulling');
+  };
+  window.addEventListener('pointermove', (e) => {
+    const p = pressed;
+    if (!p || e.pointerId !== p.id) return;
+    follow(p, e.clientY, e.clientY - p.y);
+  }, true);
   window.addEventListener('pointerup', (e) => {
     const p = pressed;
     if (!p || e.pointerId !== p.id) return;
     pressed = null;
     const dx = e.clientX - p.x;
     const dy = e.clientY - p.y;
+    if (p.pulling) {
+      frame.classList.remove('vs-pulling');
+      // Let go near where it came from, it goes back.
+      if (p.pulling === 'down' && dy <= 40) send({ type: 'system', command: 'shadeClose' });
+      if (p.pulling === 'up' && dy < -60) send({ type: 'system', command: 'shadeClose' });
+      return;
+    }
     if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) {
       const el = actionAt(e.clientX, e.clientY);
       if (el && el === p.target) activate(el);
@@ -159,7 +187,10 @@ const SURFACE_MAIN = String.raw`function (config) {
     const command = swipe(p.from, dx, dy);
     if (command) send({ type: 'system', command });
   }, true);
-  window.addEventListener('pointercancel', () => { pressed = null; }, true);
+  window.addEventListener('pointercancel', () => {
+    if (pressed && pressed.pulling) frame.classList.remove('vs-pulling');
+    pressed = null;
+  }, true);
   // Keyboard activation of a focused button; pointer presses were handled on pointerup.
   window.addEventListener('click', (e) => {
     if (e.detail === 0 && document.activeElement) activate(document.activeElement.closest('[data-action],[data-sys]'));
@@ -218,7 +249,8 @@ const SURFACE_MAIN = String.raw`function (config) {
         try { await web.decode(); } catch (e) {}
       }
       document.body.classList.add('vs-composite');
-      return true;
+      // false: asked to keep a frame this document never had (it is new since the last one came)
+      return src !== undefined || web.hasAttribute('src');
     },
     /** The views alone over transparency. */
     viewsOnly() { document.body.classList.remove('vs-composite'); return true; },

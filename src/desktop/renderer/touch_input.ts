@@ -4,10 +4,20 @@ export type Point = { x: number; y: number };
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A finger down and up at one point, as the touch screen reports it. */
+export type TouchPhase = 'down' | 'move' | 'up' | 'cancel';
+
+const TOUCH_TYPES = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' } as const;
+
+/** One phase of one finger, as the touch screen reports it (a lifted finger has no point). */
+export async function touch(channel: CdpChannel, phase: TouchPhase, p?: Point): Promise<void> {
+  const touchPoints = phase === 'up' || phase === 'cancel' || !p ? [] : [{ x: p.x, y: p.y }];
+  await channel.send('Input.dispatchTouchEvent', { type: TOUCH_TYPES[phase], touchPoints });
+}
+
+/** A finger down and up at one point. */
 export async function tapAt(channel: CdpChannel, p: Point): Promise<void> {
-  await channel.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y }] });
-  await channel.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch(channel, 'down', p);
+  await touch(channel, 'up');
 }
 
 /** A finger drawn from one point to another in even steps over about `durationMs`. */

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { JsonValue } from '../../platform/listener.js';
 import type { PhoneEmulation } from '../chromium/launch.js';
 import { SURFACE_BINDING, SURFACE_GLOBAL, type SurfaceMessage, type SurfacePayload } from './surface_script.js';
-import { type Point, dragAlong, tapAt, wheelAt } from './touch_input.js';
+import { type Point, type TouchPhase, dragAlong, tapAt, touch, wheelAt } from './touch_input.js';
 
 export type SurfaceMethod = 'inspect' | 'seekAnimations' | 'takes' | 'compose' | 'viewsOnly';
 
@@ -13,7 +13,12 @@ export type SurfaceMethod = 'inspect' | 'seekAnimations' | 'takes' | 'compose' |
  */
 export class ViewsSurface {
   private readonly listeners = new Set<(message: SurfaceMessage) => void>();
+  private readonly replacedListeners = new Set<(cdp: CDPSession) => void>();
+  /** Per page: ends what still waits on it when its renderer goes (a crashed page answers nothing). */
+  private readonly crashes = new WeakMap<CDPSession, Set<() => void>>();
   private closed = false;
+  /** Device pixels of the browser's own window per CSS pixel (1 unless Chromium was told otherwise). */
+  private windowScale = 1;
   private recovering: Promise<void> | null = null;
   private current: { page: Page; cdp: CDPSession };
 
@@ -33,6 +38,7 @@ export class ViewsSurface {
       const page = await context.newPage();
       const surface = new ViewsSurface(context, { page, cdp: await context.newCDPSession(page) }, { ...emulation.viewport }, documentHtml);
       await surface.load(surface.current);
+      surface.windowScale = await windowScaleOf(surface.current.cdp);
       return surface;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -59,11 +65,13 @@ export class ViewsSurface {
     });
     // Its renderer gone, the surface starts again in a new page; the renderer draws all again on its "ready".
     page.once('crash', () => {
+      for (const gone of this.crashes.get(cdp) ?? []) gone();
       if (target !== this.current || this.closed) return;
       this.recovering ??= this.replace().finally(() => {
         this.recovering = null;
       });
     });
+    this.crashes.set(cdp, new Set());
     const ready = new Promise<void>((resolve) => {
       const off = this.onMessage((m) => {
         if (m.type !== 'ready') return;
@@ -86,10 +94,22 @@ export class ViewsSurface {
       const page = await this.context.newPage();
       this.current = { page, cdp: await this.context.newCDPSession(page) };
       await this.load(this.current);
+      for (const l of [...this.replacedListeners]) l(this.current.cdp);
     } catch {
       // the browser is going away
     }
     await old.close().catch(() => undefined);
+  }
+
+  /** Called with the new page's session once the surface started again in a new page. */
+  onReplaced(listener: (cdp: CDPSession) => void): { remove(): void } {
+    this.replacedListeners.add(listener);
+    return { remove: () => void this.replacedListeners.delete(listener) };
+  }
+
+  /** Device pixels the browser draws per CSS pixel of its window; captures are asked in these. */
+  get drawScale(): number {
+    return this.windowScale;
   }
 
   onMessage(listener: (message: SurfaceMessage) => void): { remove(): void } {
@@ -104,13 +124,24 @@ export class ViewsSurface {
   /** Calls a function of the document's API. */
   async call<T = JsonValue>(method: SurfaceMethod | 'apply', ...args: JsonValue[]): Promise<T> {
     if (this.recovering) await this.recovering;
-    const result = await this.cdp.send('Runtime.evaluate', {
+    const result = await this.untilCrash(this.cdp, (cdp) => cdp.send('Runtime.evaluate', {
       expression: `globalThis.${SURFACE_GLOBAL}.${method}(...${JSON.stringify(args)})`,
       returnByValue: true,
       awaitPromise: true,
-    });
+    }));
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value as T;
+  }
+
+  /** A command to a page, failed when that page's renderer goes before it answers. */
+  private untilCrash<T>(cdp: CDPSession, send: (cdp: CDPSession) => Promise<T>): Promise<T> {
+    const waiting = this.crashes.get(cdp);
+    if (!waiting) return send(cdp);
+    return new Promise<T>((resolve, reject) => {
+      const gone = () => reject(new Error('the views surface lost its renderer'));
+      waiting.add(gone);
+      send(cdp).then(resolve, reject).finally(() => waiting.delete(gone));
+    });
   }
 
   /** Whether a view takes a touch at this point of the screen. */
@@ -121,6 +152,13 @@ export class ViewsSurface {
   async tap(p: Point): Promise<void> {
     if (this.recovering) await this.recovering;
     await tapAt(this.cdp, p);
+  }
+
+  /** One phase of a finger on the surface. */
+  async touch(phase: TouchPhase, p?: Point): Promise<void> {
+    if (this.recovering) await this.recovering;
+    // a finger's phases go one after another: one left waiting on a gone renderer would hold up the rest
+    await this.untilCrash(this.cdp, (cdp) => touch(cdp, phase, p));
   }
 
   async drag(from: Point, to: Point, durationMs: number): Promise<void> {
@@ -140,13 +178,13 @@ export class ViewsSurface {
   async capture(scale = 1): Promise<Buffer> {
     const { width, height } = this.size;
     if (this.recovering) await this.recovering;
-    const { data } = await this.cdp.send('Page.captureScreenshot', {
+    const { data } = await this.untilCrash(this.cdp, (cdp) => cdp.send('Page.captureScreenshot', {
       format: 'png',
-      clip: { x: 0, y: 0, width, height, scale },
+      clip: { x: 0, y: 0, width, height, scale: scale / this.windowScale },
       fromSurface: true,
       captureBeyondViewport: false,
       optimizeForSpeed: true,
-    });
+    }));
     return Buffer.from(data, 'base64');
   }
 
@@ -155,6 +193,13 @@ export class ViewsSurface {
     this.closed = true;
     await this.context.close().catch(() => undefined);
   }
+}
+
+/** A capture's scale multiplies the window's own: a clip at scale 1 tells which it is (wide, so rounding does not show). */
+async function windowScaleOf(cdp: CDPSession): Promise<number> {
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: 400, height: 2, scale: 1 }, fromSurface: true });
+  const width = Buffer.from(data, 'base64').readUInt32BE(16);
+  return width > 0 ? Math.round((width / 400) * 1000) / 1000 : 1;
 }
 
 function parseMessage(text: string): SurfaceMessage | null {

@@ -1,37 +1,49 @@
 import { isGoneError, listen, type CdpChannel } from '../chromium/cdp.js';
 
 export interface WebFrame {
-  /** A data: URL of the JPEG. */
+  /** A data: URL of the picture. */
   src: string;
+  /** The picture itself, base64. */
+  data: string;
+  format: FrameFormat;
   /** Counts up with every frame. */
   seq: number;
   /** performance.now() when it arrived. */
   at: number;
 }
 
+export type FrameFormat = 'jpeg' | 'png';
+
 export interface WebFramesOptions {
   /** The screencast stops after this long without a request for a frame; default 5 s. */
   idleMs?: number;
   /** How long a request waits for the first frame of a screencast it started; default 150 ms. */
   firstFrameMs?: number;
+  /** JPEG (the default) for a page, PNG where transparency must survive. */
+  format?: FrameFormat;
   report?: (what: string, error: unknown) => void;
 }
 
 /**
- * The web view's frames as its compositor draws them (a screencast of the page). The screencast
- * runs while someone looks at the screen and stops when nobody has for a while, so loads nobody
- * watches pay nothing for it. A frame is at hand without asking the page: while it is paused in
- * the debugger, frozen, busy in a script or between two documents, the browser still gives the
- * last one drawn.
+ * A page's frames as its compositor draws them (a screencast of the page). The screencast runs
+ * while someone looks at the screen and stops when nobody has for a while, so loads nobody
+ * watches pay nothing for it; the compositor sends a frame only when something changed. A frame
+ * is at hand without asking the page: while it is paused in the debugger, frozen, busy in a
+ * script or between two documents, the browser still gives the last one drawn.
  */
 export class WebFrames {
   private frame: WebFrame | null = null;
   private readonly offs: Array<() => void> = [];
   private readonly waiters = new Set<() => void>();
+  private readonly listeners = new Set<(frame: WebFrame) => void>();
   private running: Promise<void> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private holds = 0;
+  /** Device pixels wide at most (null: the page's own); viewers ask for what their display needs. */
+  private maxWidth: number | null = null;
   private readonly idleMs: number;
   private readonly firstFrameMs: number;
+  private readonly format: FrameFormat;
   private readonly report: (what: string, error: unknown) => void;
   private disposed = false;
 
@@ -41,28 +53,32 @@ export class WebFrames {
   ) {
     this.idleMs = options.idleMs ?? 5_000;
     this.firstFrameMs = options.firstFrameMs ?? 150;
+    this.format = options.format ?? 'jpeg';
     this.report = options.report ?? (() => undefined);
     this.subscribe();
   }
 
-  /** The web view goes on in another page (its render process went away): its frames from now on. */
+  /** The page goes on in another page (its render process went away): its frames from now on. */
   follow(channel: CdpChannel): void {
     for (const off of this.offs.splice(0)) off();
     this.channel = channel;
     // The old page's screencast ended with it; the next look starts one on the new page.
     this.running = null;
     this.subscribe();
+    if (this.holds > 0) void this.start();
   }
 
   private subscribe(): void {
     const channel = this.channel;
     this.offs.push(
       listen(channel, 'Page.screencastFrame', ({ data, sessionId }) => {
-        this.frame = { src: `data:image/jpeg;base64,${data}`, seq: (this.frame?.seq ?? 0) + 1, at: performance.now() };
+        const frame: WebFrame = { src: `data:image/${this.format};base64,${data}`, data, format: this.format, seq: (this.frame?.seq ?? 0) + 1, at: performance.now() };
+        this.frame = frame;
         for (const wake of [...this.waiters]) wake();
+        for (const l of [...this.listeners]) l(frame);
         // Each frame must be acknowledged, or no further frame comes.
         channel.send('Page.screencastFrameAck', { sessionId }).catch((error: unknown) => {
-          if (!isGoneError(error)) this.report('web view frames', error);
+          if (!isGoneError(error)) this.report('page frames', error);
         });
       }),
     );
@@ -71,6 +87,37 @@ export class WebFrames {
   /** Whether the screencast runs now. */
   get watching(): boolean {
     return this.running !== null;
+  }
+
+  /** Every frame as it comes. */
+  onFrame(listener: (frame: WebFrame) => void): { remove(): void } {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  /** Keeps the screencast running until released (someone watches the screen live). */
+  hold(): { release(): void } {
+    this.holds++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    void this.start();
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        if (--this.holds === 0) this.keepAlive();
+      },
+    };
+  }
+
+  /** At most this many device pixels wide; a running screencast starts again at the new size. */
+  async setMaxWidth(width: number | null): Promise<void> {
+    if (width === this.maxWidth) return;
+    this.maxWidth = width;
+    if (!this.running) return;
+    await this.stop();
+    await this.start();
   }
 
   /** The latest frame; a request that starts the screencast waits briefly for its first one. */
@@ -82,14 +129,7 @@ export class WebFrames {
       return this.frame;
     }
     const since = this.frame?.seq ?? 0;
-    this.running = this.channel.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 }).then(
-      () => undefined,
-      (error: unknown) => {
-        this.running = null;
-        if (!isGoneError(error)) this.report('web view frames', error);
-      },
-    );
-    await this.running;
+    await this.start();
     return this.next(since, this.firstFrameMs);
   }
 
@@ -113,13 +153,29 @@ export class WebFrames {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.listeners.clear();
     for (const off of this.offs.splice(0)) off();
     for (const wake of [...this.waiters]) wake();
     await this.stop();
   }
 
+  private start(): Promise<void> {
+    if (this.running || this.disposed) return this.running ?? Promise.resolve();
+    const size = this.maxWidth === null ? {} : { maxWidth: this.maxWidth, maxHeight: this.maxWidth * 4 };
+    this.running = this.channel.send('Page.startScreencast', { format: this.format, quality: 85, everyNthFrame: 1, ...size }).then(
+      () => undefined,
+      (error: unknown) => {
+        this.running = null;
+        if (!isGoneError(error)) this.report('page frames', error);
+      },
+    );
+    return this.running;
+  }
+
   private keepAlive(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.holds > 0) return;
     this.idleTimer = setTimeout(() => void this.stop(), this.idleMs);
     this.idleTimer.unref?.();
   }

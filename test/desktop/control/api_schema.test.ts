@@ -71,7 +71,7 @@ describe('GET /openapi.json', () => {
       paths: Record<string, Record<string, { requestBody?: { content: Record<string, { schema: unknown }> }; responses: Record<string, unknown> }>>;
     };
     expect(doc.openapi).toBe('3.1.0');
-    expect(Object.keys(doc.paths).sort()).toEqual(['/', '/gps/position', '/lifecycle', '/openapi.json', '/push/send', '/routes', '/screen.png', '/settings/return', '/state', '/views/press']);
+    expect(Object.keys(doc.paths).sort()).toEqual(['/', '/gps/position', '/lifecycle', '/openapi.json', '/push/send', '/routes', '/screen.png', '/screen/live', '/settings/return', '/state', '/views/press']);
     const lifecycle = doc.paths['/lifecycle']!['post']!;
     expect(lifecycle.requestBody!.content['application/json']!.schema).toEqual(JSON.parse(JSON.stringify(CONTROL_ROUTES['POST /lifecycle'].body)));
     expect(JSON.stringify(doc.paths['/state']!['get']!.responses['200'])).toContain('"dismissAction"');

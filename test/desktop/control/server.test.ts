@@ -1,5 +1,7 @@
 import http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveFrame } from '../../../src/desktop/renderer/live_screen.js';
+import { readLiveFrames } from '../../e2e/support/live_frames.js';
 import { MAX_GPX_BODY_BYTES, registerGpsRoutes } from '../../../src/desktop/control/gps_routes.js';
 import { ControlInputError, ControlRoutes } from '../../../src/desktop/control/router.js';
 import { type ControlServer, startControlServer } from '../../../src/desktop/control/server.js';
@@ -28,6 +30,15 @@ function request(server: ControlServer, method: string, path: string, options: {
 const json = (body: unknown) => ({ body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
 
 let server: ControlServer;
+const scales: number[] = [];
+/** A live screen the test sends frames into; it keeps who watches. */
+const live = {
+  viewers: [] as Array<{ scale: number; send(frame: LiveFrame): void }>,
+  watch(viewer: { scale: number; send(frame: LiveFrame): void }) {
+    live.viewers.push(viewer);
+    return { remove: () => void (live.viewers = live.viewers.filter((v) => v !== viewer)) };
+  },
+};
 let routes: ControlRoutes;
 const received: unknown[] = [];
 
@@ -56,7 +67,15 @@ beforeEach(async () => {
   routes.get('/info', () => ({ ok: true }));
   routes.state(() => ({ a: 1 }));
   routes.state(async () => ({ b: { c: [true] } }));
-  server = await startControlServer({ routes, screenshot: async () => Buffer.from('\x89PNG fake') });
+  scales.length = 0;
+  server = await startControlServer({
+    routes,
+    screenshot: async (scale) => {
+      scales.push(scale);
+      return Buffer.from('\x89PNG fake');
+    },
+    liveScreen: live,
+  });
 });
 afterEach(async () => {
   await server.close();
@@ -77,7 +96,7 @@ describe('control server', () => {
   it('merges the state sections and lists every route', async () => {
     expect(JSON.parse((await request(server, 'GET', '/state')).body)).toEqual({ a: 1, b: { c: [true] } });
     expect(JSON.parse((await request(server, 'GET', '/routes')).body).routes).toEqual([
-      'GET /', 'GET /info', 'GET /openapi.json', 'GET /routes', 'GET /screen.png', 'GET /state', 'POST /broken', 'POST /echo', 'POST /large', 'POST /small', 'POST /strict',
+      'GET /', 'GET /info', 'GET /openapi.json', 'GET /routes', 'GET /screen.png', 'GET /screen/live', 'GET /state', 'POST /broken', 'POST /echo', 'POST /large', 'POST /small', 'POST /strict',
     ]);
   });
 
@@ -120,7 +139,44 @@ describe('control server', () => {
     expect(panel.status).toBe(200);
     expect(panel.type).toMatch(/^text\/html/);
     expect(panel.body).toContain("fetch('/routes')");
-    expect(panel.body).toContain('/screen.png');
+    expect(panel.body).toContain('/screen/live');
+  });
+
+  it.each([
+    ['', 1],
+    ['?scale=1', 1],
+    ['?scale=2', 2],
+    ['?scale=2.625', 2.625],
+  ])('draws GET /screen.png%s at scale %d', async (query, scale) => {
+    expect((await request(server, 'GET', `/screen.png${query}`)).status).toBe(200);
+    expect(scales).toEqual([scale]);
+  });
+
+  it.each(['0.5', '2.7', '3', 'abc', '1e0', '-1', ''])('refuses GET /screen.png?scale=%s', async (scale) => {
+    const r = await request(server, 'GET', `/screen.png?scale=${scale}`);
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body).error).toMatch(/"scale" must be a number from 1 to 2.625/);
+    expect(scales).toEqual([]);
+  });
+
+  it('pushes the live screen frame by frame to a viewer, until it goes', async () => {
+    const viewer = new AbortController();
+    const res = await fetch(`${server.url}/screen/live?scale=2`, { signal: viewer.signal });
+    expect(res.headers.get('content-type')).toBe('application/vnd.vantrel.frames');
+    await vi.waitFor(() => expect(live.viewers.map((v) => v.scale)).toEqual([2]));
+    const rect = { x: 0, y: 24, width: 412, height: 867 };
+    live.viewers[0]!.send({ layer: 'web', format: 'jpeg', rect, data: Buffer.from('first') });
+    live.viewers[0]!.send({ layer: 'views', format: 'png', rect: { x: 0, y: 0, width: 412, height: 915 }, data: Buffer.from('second!') });
+    const frames: Array<{ head: unknown; body: string }> = [];
+    const reading = readLiveFrames(res, (f) => frames.push({ head: f.head, body: f.data.toString() }));
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    expect(frames).toEqual([
+      { head: { layer: 'web', type: 'image/jpeg', rect }, body: 'first' },
+      { head: { layer: 'views', type: 'image/png', rect: { x: 0, y: 0, width: 412, height: 915 } }, body: 'second!' },
+    ]);
+    viewer.abort();
+    await reading.catch(() => undefined);
+    await vi.waitFor(() => expect(live.viewers).toEqual([]));
   });
 
   it('says so when no screen is attached', async () => {

@@ -15,6 +15,21 @@ function setUp(options: { tap?: (x: number, y: number) => Promise<void>; tapLimi
     tap: (p: Point) => (options.tap ?? (async (x: number, y: number) => void taps.push([x, y])))(p.x, p.y),
     swipe: async (from: Point, to: Point, ms: number) => void gestures.push(['swipe', from, to, ms]),
     scroll: async (at: Point, dx: number, dy: number) => void gestures.push(['scroll', at, dx, dy]),
+    fingerOn: false,
+    async down(at: Point) {
+      this.fingerOn = true;
+      gestures.push(['down', at]);
+    },
+    async move(at: Point) {
+      if (this.fingerOn) gestures.push(['move', at]);
+      return this.fingerOn;
+    },
+    async up() {
+      const was = this.fingerOn;
+      this.fingerOn = false;
+      if (was) gestures.push(['up']);
+      return was;
+    },
   };
   registerViewRoutes(routes, { renderer, screen, prompts, tapLimitMs: options.tapLimitMs });
   const call = (path: string, body: unknown) => routes.find('POST', path)!(body, new URLSearchParams());
@@ -81,6 +96,29 @@ describe('POST /screen/swipe and /screen/scroll', () => {
     ['/screen/scroll', { x: 1, y: 1, deltaX: 1e9 }, /"deltaX"/],
     ['/screen/scroll', { y: 1, deltaY: 10 }, /"x" and "y"/],
   ])('%s refuses %j', async (path, body, message) => {
+    const { gestures, call } = setUp();
+    await expect(async () => call(path, body)).rejects.toThrow(ControlInputError);
+    await expect(async () => call(path, body)).rejects.toThrow(message);
+    expect(gestures).toEqual([]);
+  });
+});
+
+describe('POST /screen/touch/down, move and up', () => {
+  it('hands each phase to the screen as it comes', async () => {
+    const { gestures, call } = setUp();
+    expect(await call('/screen/touch/down', { x: 200, y: 700 })).toEqual({ touch: 'down', x: 200, y: 700 });
+    await call('/screen/touch/move', { x: 200, y: 650 });
+    await call('/screen/touch/move', { x: 201, y: 300 });
+    expect(await call('/screen/touch/up', undefined)).toEqual({ touch: 'up' });
+    expect(gestures).toEqual([['down', { x: 200, y: 700 }], ['move', { x: 200, y: 650 }], ['move', { x: 201, y: 300 }], ['up']]);
+  });
+
+  it.each([
+    ['/screen/touch/move', { x: 1, y: 1 }, /no finger is down: POST \/screen\/touch\/down first/],
+    ['/screen/touch/up', undefined, /no finger is down/],
+    ['/screen/touch/down', { x: 412, y: 1 }, /"x" and "y" must be CSS pixels inside the screen/],
+    ['/screen/touch/down', [1, 2], /expected a JSON object/],
+  ])('%s refuses %j without a finger to move', async (path, body, message) => {
     const { gestures, call } = setUp();
     await expect(async () => call(path, body)).rejects.toThrow(ControlInputError);
     await expect(async () => call(path, body)).rejects.toThrow(message);

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CdpChannel } from '../../../src/desktop/chromium/cdp.js';
 import { PhoneScreen, type Point } from '../../../src/desktop/renderer/phone_screen.js';
 import type { ViewsSurface } from '../../../src/desktop/renderer/views_surface.js';
 import type { WebFrames } from '../../../src/desktop/renderer/web_frames.js';
 
 /** A screen whose views take touches inside `viewRect`; records where touches and keys went. */
-function setUp(viewRect: { x: number; y: number; width: number; height: number } | null, covering = false) {
+function setUp(viewRect: { x: number; y: number; width: number; height: number } | null, covering = false, pageDelay: () => Promise<void> = async () => undefined) {
   const went: string[] = [];
   const inside = (p: Point) => viewRect !== null && p.x >= viewRect.x && p.y >= viewRect.y && p.x < viewRect.x + viewRect.width && p.y < viewRect.y + viewRect.height;
   const keyboard = (who: string) => ({ type: async (t: string) => void went.push(`${who} type ${t}`), press: async (k: string) => void went.push(`${who} key ${k}`) });
@@ -15,11 +15,16 @@ function setUp(viewRect: { x: number; y: number; width: number; height: number }
     tap: async (p: Point) => void went.push(`views tap ${p.x},${p.y}`),
     drag: async (a: Point, b: Point) => void went.push(`views drag ${a.x},${a.y}>${b.x},${b.y}`),
     wheel: async (p: Point, dx: number, dy: number) => void went.push(`views wheel ${p.x},${p.y} ${dx},${dy}`),
+    touch: async (phase: string, p?: Point) => void went.push(`views ${phase}${p ? ` ${p.x},${p.y}` : ''}`),
     page: { keyboard: keyboard('views') },
   } as unknown as ViewsSurface;
   const channel = {
     send: async (method: string, params: { type: string; touchPoints?: Point[]; x?: number; y?: number; deltaY?: number }) => {
-      if (method === 'Input.dispatchTouchEvent' && params.type !== 'touchEnd') went.push(`page ${params.type} ${params.touchPoints![0]!.x},${params.touchPoints![0]!.y}`);
+      if (method === 'Input.dispatchTouchEvent') {
+        const [at] = params.touchPoints!;
+        went.push(`page ${params.type}${at ? ` ${at.x},${at.y}` : ''}`);
+        await pageDelay();
+      }
       if (method === 'Input.dispatchMouseEvent') went.push(`page wheel ${params.x},${params.y} ${params.deltaY}`);
       return {};
     },
@@ -40,7 +45,7 @@ function setUp(viewRect: { x: number; y: number; width: number; height: number }
 describe('the phone screen', () => {
   it.each([
     ['on a view', { x: 100, y: 100 }, ['views tap 100,100']],
-    ['beside it, on the page, in the page\'s own coordinates', { x: 300, y: 500 }, ['page touchStart 300,476']],
+    ['beside it, on the page, in the page\'s own coordinates', { x: 300, y: 500 }, ['page touchStart 300,476', 'page touchEnd']],
     ['on a bar no view draws', { x: 300, y: 10 }, []],
   ])('gives a tap %s', async (_where, at, went) => {
     const s = setUp({ x: 0, y: 0, width: 200, height: 200 });
@@ -55,7 +60,7 @@ describe('the phone screen', () => {
     const onPage = setUp(null);
     await onPage.screen.swipe({ x: 200, y: 600 }, { x: 200, y: 2 }, 0);
     expect(onPage.went[0]).toBe('page touchStart 200,576');
-    expect(onPage.went.at(-1)).toBe('page touchMove 200,0');
+    expect(onPage.went.slice(-2)).toEqual(['page touchMove 200,0', 'page touchEnd']);
   });
 
   it('scrolls what is under the point', async () => {
@@ -73,5 +78,79 @@ describe('the phone screen', () => {
     await s.screen.type('abc');
     await s.screen.press('Enter');
     expect(s.went).toEqual(went);
+  });
+});
+
+describe('a finger on the screen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['on a view stays the views\' while it moves off the view', { x: 100, y: 100 }, ['views down 100,100', 'views move 100,600', 'views up']],
+    ['on the page stays the page\'s, clamped to its edge', { x: 200, y: 500 }, ['page touchStart 200,476', 'page touchMove 200,0', 'page touchEnd']],
+    ['on a bar no view draws goes nowhere', { x: 300, y: 10 }, []],
+  ])('that lands %s', async (_what, at, went) => {
+    const s = setUp({ x: 0, y: 0, width: 200, height: 200 });
+    await s.screen.down(at);
+    await s.screen.move(at.x === 100 ? { x: 100, y: 600 } : { x: 200, y: 2 });
+    expect(await s.screen.up()).toBe(true);
+    expect(s.went).toEqual(went);
+  });
+
+  it('moves only while down; a new down lifts the finger before', async () => {
+    const s = setUp(null);
+    expect(await s.screen.move({ x: 1, y: 100 })).toBe(false);
+    expect(await s.screen.up()).toBe(false);
+    await s.screen.down({ x: 10, y: 100 });
+    await s.screen.down({ x: 20, y: 200 });
+    expect(s.went).toEqual(['page touchStart 10,76', 'page touchEnd', 'page touchStart 20,176']);
+  });
+
+  it('merges moves that pile up behind a slow page into the latest, in order', async () => {
+    let release = () => undefined as void;
+    let slow = false;
+    const s = setUp(null, false, () => (slow ? new Promise<void>((r) => (release = r)) : Promise.resolve()));
+    await s.screen.down({ x: 200, y: 800 });
+    slow = true;
+    const first = s.screen.move({ x: 200, y: 700 });
+    await vi.waitFor(() => expect(s.went.at(-1)).toBe('page touchMove 200,676'));
+    const later = [s.screen.move({ x: 200, y: 600 }), s.screen.move({ x: 200, y: 500 }), s.screen.move({ x: 200, y: 400 })];
+    slow = false;
+    release();
+    await Promise.all([first, ...later]);
+    await s.screen.up();
+    expect(s.went).toEqual(['page touchStart 200,776', 'page touchMove 200,676', 'page touchMove 200,376', 'page touchEnd']);
+  });
+
+  it('held still on the page, is a long press: the page gets no tap when it lifts', async () => {
+    vi.useFakeTimers();
+    const s = setUp(null);
+    await s.screen.down({ x: 100, y: 300 });
+    await s.screen.move({ x: 103, y: 302 });
+    await vi.advanceTimersByTimeAsync(500);
+    await s.screen.up();
+    await s.screen.down({ x: 100, y: 300 });
+    await vi.advanceTimersByTimeAsync(499);
+    await s.screen.up();
+    await s.screen.down({ x: 100, y: 300 });
+    await s.screen.move({ x: 100, y: 330 });
+    await vi.advanceTimersByTimeAsync(800);
+    await s.screen.up();
+    expect(s.went.filter((w) => !w.includes('Start') && !w.includes('Move'))).toEqual(['page touchCancel', 'page touchEnd', 'page touchEnd']);
+  });
+
+  it('is lifted when nothing is heard of it for long (its viewer went away)', async () => {
+    vi.useFakeTimers();
+    const s = setUp(null);
+    await s.screen.down({ x: 100, y: 300 });
+    await s.screen.move({ x: 100, y: 250 });
+    await vi.advanceTimersByTimeAsync(9_000);
+    await s.screen.move({ x: 100, y: 200 });
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(s.screen.fingerDown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.screen.fingerDown).toBe(false);
+    expect(s.went.at(-1)).toBe('page touchEnd');
   });
 });

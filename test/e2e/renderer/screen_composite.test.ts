@@ -21,6 +21,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   site = await startSite({
     '/': SAMPLE_PAGE,
+    '/edge': '<!doctype html><meta name=viewport content="width=device-width"><body style="margin:0;background:#fff">' +
+      '<div style="position:fixed;left:0;top:0;width:200px;bottom:0;background:#3060ff"></div>',
     '/green': '<!doctype html><meta name=viewport content="width=device-width"><body style="margin:0;background:#20a040">',
     // The document never ends until the test is over.
     '/slow': (_req, res) => {
@@ -67,10 +69,22 @@ describe('the composed screen', () => {
     expect(near(pixel(png, 300, WEB.y + WEB.height - 2), PAGE_BLUE)).toBe(true);
   });
 
-  it('is drawn at a larger scale when asked', async () => {
-    phone = await startPhone(browser, { deviceScaleFactor: 2 });
-    const png = decodePng(await phone.screen.screenshot(2));
-    expect([png.width, png.height]).toEqual([824, 1830]);
+  it.each([
+    [1, [412, 915]],
+    [2, [824, 1830]],
+    [2.625, [1082, 2402]],
+  ])('is drawn at scale %d when asked, with the page\'s layer drawn afresh and exact', async (scale, size) => {
+    phone = await startPhone(browser, { deviceScaleFactor: 2.625 });
+    phone.renderer.render(treeOf());
+    // Flat colours and a sharp edge: a lossy frame would be off in the flat areas and ring at the edge.
+    await phone.page.goto(`${site.origin}/edge`);
+    await phone.screen.screenshot();
+    const png = decodePng(await phone.screen.screenshot(scale));
+    expect([png.width, png.height]).toEqual(size);
+    const at = (x: number, y: number) => pixel(png, x * scale, (WEB.y + y) * scale);
+    for (const [x, y] of [[10, 10], [199, 300], [100, 700]] as const) expect(at(x, y)).toBe(0xff3060ff);
+    for (const [x, y] of [[201, 10], [300, 300], [411, 800]] as const) expect(at(x, y)).toBe(0xffffffff);
+    expect(pixel(png, 100 * scale, 10 * scale)).toBe(Palette.background);
   });
 
   it('answers while the page is paused in the debugger, with its last frame and views drawn since', async () => {
@@ -93,6 +107,13 @@ describe('the composed screen', () => {
       // A touch on the views is taken while the page cannot take any.
       await answered(phone.screen.tap({ x: banner!.x + 40, y: banner!.y + banner!.height / 2 }));
       await until(() => phone.shade.taps.length === 1);
+      // A still at a scale: the page is not asked again while it has not answered the last time.
+      const first = decodePng(await answered(phone.screen.screenshot(2)));
+      const started = Date.now();
+      const second = decodePng(await answered(phone.screen.screenshot(2)));
+      expect(Date.now() - started).toBeLessThan(ANSWER_BOUND_MS / 2);
+      expect(first.width).toBe(824);
+      expect(near(pixel(second, 200, 1200), PAGE_BLUE)).toBe(true);
     } finally {
       await phone.cdp.send('Debugger.resume').catch(() => undefined);
     }
@@ -126,6 +147,23 @@ describe('the composed screen', () => {
     const [retry] = await inspect(phone, '.vt-status-view .vt-button');
     await answered(phone.screen.tap({ x: retry!.x + 10, y: retry!.y + 10 }));
     await until(() => phone.actions.length === 1);
+  });
+
+  it('shows the web view\'s frame at once in a surface started again, though no new frame came since', async () => {
+    phone = await startPhone(browser);
+    phone.renderer.render(treeOf());
+    await phone.page.goto(`${site.origin}/`);
+    await screenShowing(phone, 100, 300, PAGE_BLUE);
+    // A still from the latest frame: the surface holds that frame now.
+    await phone.screen.screenshot(1, { sharpWeb: false });
+    const frames = phone.display.frames.latest!.seq;
+    const crashed = new Promise((resolve) => phone.surface.page.once('crash', resolve));
+    void phone.surface.cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await until(async () => (await inspect(phone, '.vs-statusbar').catch(() => [])).length === 1, 10_000);
+    const png = decodePng(await answered(phone.screen.screenshot(1, { sharpWeb: false })));
+    expect(phone.display.frames.latest!.seq).toBe(frames);
+    expect(near(pixel(png, 100, 300), PAGE_BLUE)).toBe(true);
   });
 
   it('draws everything again when the surface loses its renderer', async () => {

@@ -344,6 +344,84 @@ describe('touches, swipes and keys through the screen', () => {
   });
 });
 
+describe('a finger as it moves', () => {
+  const scrollY = () => phone.page.evaluate(() => window.scrollY);
+  /** Moves the finger that is down in even steps, one a frame, as a hand would. */
+  async function drawFinger(from: { x: number; y: number }, to: { x: number; y: number }, steps: number, stepMs = 16): Promise<void> {
+    for (let i = 1; i <= steps; i++) {
+      await new Promise((r) => setTimeout(r, stepMs));
+      await phone.screen.move({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+    }
+  }
+
+  it('scrolls the page with it while it is down, and a fast one flings on after it lifts', async () => {
+    await openShell({}, '/long');
+    await phone.screen.down({ x: 200, y: 700 });
+    await drawFinger({ x: 200, y: 700 }, { x: 200, y: 400 }, 15);
+    // Still down: the page has followed the finger (less the touch slop Chromium keeps).
+    await until(async () => (await scrollY()) > 250);
+    const held = await scrollY();
+    expect(held).toBeLessThanOrEqual(300);
+    await phone.screen.up();
+    await phone.page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await scrollY()).toBeLessThan(held + 40);
+
+    await phone.screen.down({ x: 200, y: 700 });
+    await drawFinger({ x: 200, y: 700 }, { x: 200, y: 400 }, 5, 8);
+    const lifted = await scrollY();
+    await phone.screen.up();
+    // Lifted in motion, the page goes on by itself.
+    await until(async () => (await scrollY()) > lifted + 300, 5000);
+  });
+
+  it('held still on the page is a long press: the page sees the touch but no click', async () => {
+    await openShell();
+    const [x, y] = [200, WEB.y + 440];
+    await phone.screen.down({ x, y });
+    await new Promise((r) => setTimeout(r, 700));
+    await phone.screen.up();
+    await phone.screen.tap({ x, y });
+    await until(async () => (await pageEvents()).includes('click:pagebtn'));
+    const events = await pageEvents();
+    expect(events.filter((e) => e.startsWith('touchstart') || e.startsWith('click'))).toEqual(['touchstart:pagebtn', 'touchstart:pagebtn', 'click:pagebtn']);
+  });
+
+  it('pulled down from the status bar brings the shade down with it, and the shade goes back up with it', async () => {
+    await openShell();
+    for (const id of [1, 2, 3]) phone.shade.post({ id, title: `Visit ${id}`, body: 'Acme Traders at 3 pm', postedAt: Date.now(), color: Palette.accent });
+    phone.shade.banner = null;
+    const shadeBottom = async () => {
+      const [shade] = await inspect(phone, '.vs-shade');
+      return shade ? shade.y + shade.height : 0;
+    };
+    await phone.screen.down({ x: 200, y: 10 });
+    await drawFinger({ x: 200, y: 10 }, { x: 200, y: 150 }, 8);
+    await until(() => phone.shade.shadeOpen);
+    await until(async () => Math.abs((await shadeBottom()) - 150) < 3);
+    await drawFinger({ x: 200, y: 150 }, { x: 200, y: 230 }, 4);
+    await until(async () => Math.abs((await shadeBottom()) - 230) < 3);
+    await phone.screen.up();
+    const [open] = await inspect(phone, '.vs-shade');
+    await until(async () => (await inspect(phone, '.vs-shade'))[0]!.y === 0);
+    expect(phone.shade.shadeOpen).toBe(true);
+
+    // Pushed up a little and let go, it comes back; pushed up far, it closes.
+    const head = centre((await inspect(phone, '.vs-shade-head'))[0]!);
+    await phone.screen.down(head);
+    await drawFinger(head, { x: head.x, y: head.y - 30 }, 4);
+    await until(async () => Math.abs((await shadeBottom()) - (open!.height - 30)) < 3);
+    await phone.screen.up();
+    await until(async () => (await inspect(phone, '.vs-shade'))[0]!.y === 0);
+    expect(phone.shade.shadeOpen).toBe(true);
+    const handle = centre((await inspect(phone, '.vs-shade-close'))[0]!);
+    await phone.screen.down(handle);
+    await drawFinger(handle, { x: handle.x, y: 20 }, 6);
+    await phone.screen.up();
+    await until(() => !phone.shade.shadeOpen);
+    expect(await pageEvents()).toEqual([]);
+  });
+});
+
 describe('navigation', () => {
   it('keeps the views on the screen across documents, also an error page, and puts nothing into them', async () => {
     const shell = await openShell({ offline: true });

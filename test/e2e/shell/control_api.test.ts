@@ -60,3 +60,16 @@ describe('the described API', () => {
     expect(inDocument.sort()).toEqual(described);
   });
 });
+
+describe('GET /screen.png on the real shell', () => {
+  it.each([
+    ['', [412, 915]],
+    ['?scale=2', [824, 1830]],
+    ['?scale=2.625', [1082, 2402]],
+  ])('%s is the whole screen at that scale', async (query, size) => {
+    const res = await fetch(`${shell.control.url}/screen.png${query}`);
+    expect(res.status).toBe(200);
+    const png = Buffer.from(await res.arrayBuffer());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(size);
+  });
+});

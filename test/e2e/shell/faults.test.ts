@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderProcessGoneMessage } from '../../../src/screens/webview_screen/display_state.js';
 import { startRelayFaultProxy, type RelayFaultProxy } from '../../support/relay_fault_proxy.js';
 import { startSilentProxy, type SilentProxy } from '../../support/silent_proxy.js';
+import { decodePng } from '../renderer/png.js';
+import { readLiveFrames } from '../support/live_frames.js';
 import { FIELD_AGENT, passStartupPermissions, pathOf, startShell, tapViewButton, useLoggedInDemo, type TestShell } from './shell_fixture.js';
 
 const world = useLoggedInDemo();
@@ -233,6 +235,58 @@ describe('bad control input', () => {
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: string }).error).toMatch(message);
     } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('a killed views renderer', () => {
+  it('while the screen is watched, the page area shows the web view\'s frame again at once, on the live screen and in pictures', async () => {
+    const shell = await world.loggedInAgain();
+    const watching = new AbortController();
+    try {
+      await settledOnFirstPage(shell);
+      const { host } = shell;
+      // The page area of a picture, as colours down and across it.
+      const pageArea = (png: Buffer) => {
+        const image = decodePng(png);
+        const samples: number[] = [];
+        for (let y = 60; y < 860; y += 20) {
+          for (let x = 6; x < 412; x += 45) {
+            const i = (y * image.width + x) * 4;
+            samples.push((image.data[i]! << 16) | (image.data[i + 1]! << 8) | image.data[i + 2]!);
+          }
+        }
+        return samples;
+      };
+      const close = (a: number[], b: number[]) => a.every((v, i) => [16, 8, 0].every((s) => Math.abs(((v >> s) & 255) - ((b[i]! >> s) & 255)) <= 8));
+
+      // Someone watches the live screen, as the control panel and the phone's window do. (No picture
+      // is asked for meanwhile: a renderer that ends during a capture of its page takes this
+      // Chromium down with it.)
+      const layers: string[] = [];
+      const live = await fetch(`${shell.control.url}/screen/live`, { signal: watching.signal });
+      void readLiveFrames(live, (f) => layers.push(f.head.layer)).catch(() => undefined);
+      await expect.poll(() => layers.includes('views') && layers.includes('web'), { timeout: 10_000 }).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      // The picture a page that does not answer gets: its latest frame under the views.
+      const before = pageArea(await host.display.screen.screenshot(1, { sharpWeb: false }));
+      expect(new Set(before).size).toBeGreaterThan(2);
+
+      const crashed = new Promise((resolve) => host.display.surface.page.once('crash', resolve));
+      void host.display.surface.cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      const seen = layers.length;
+      await expect.poll(async () => (await host.renderer.inspect<unknown[]>('.vs-statusbar').catch(() => [])).length, { timeout: 10_000 }).toBe(1);
+      // The page did not change: its frame is there again, not an empty page area.
+      expect(close(pageArea(await host.display.screen.screenshot(1, { sharpWeb: false })), before)).toBe(true);
+      const res = await fetch(`${shell.control.url}/screen.png`);
+      expect(close(pageArea(Buffer.from(await res.arrayBuffer())), before)).toBe(true);
+      // The live screen goes on with the new surface's frames.
+      await expect.poll(() => layers.slice(seen).includes('views'), { timeout: 10_000 }).toBe(true);
+      expect(shell.exits).toEqual([]);
+    } finally {
+      watching.abort();
       await shell.close();
     }
   });

@@ -32,7 +32,7 @@ async function storedPreferences(profileDir: string): Promise<Record<string, unk
 }
 
 /** Control routes that take no body. */
-const WITHOUT_BODY = new Set(['POST /back', 'POST /gps/clear', 'POST /push/dismiss-banner', 'POST /push/rotate-token']);
+const WITHOUT_BODY = new Set(['POST /back', 'POST /gps/clear', 'POST /push/dismiss-banner', 'POST /push/rotate-token', 'POST /screen/touch/up']);
 
 describe('start-up', () => {
   it('opens the login page, then shows the location disclosure; "Not now" asks the system nothing about location', async () => {
