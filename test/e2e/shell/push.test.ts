@@ -8,6 +8,7 @@ import {
   startLoggedInShell,
   startShell,
   startTestDemo,
+  tapDrawn,
   type TestDemo,
   type TestShell,
 } from './shell_fixture.js';
@@ -79,8 +80,7 @@ describe('push notifications', () => {
     expect([screen.status, screen.headers.get('content-type')]).toEqual([200, 'image/png']);
     await shell.control.post('/screen/swipe', { x1: 200, y1: 8, x2: 200, y2: 500, durationMs: 200 });
     await shell.control.waitFor('the shade open', (s) => s.views.shade?.open === true);
-    const [note] = await shell.host.renderer.inspect<Array<{ x: number; y: number; width: number; height: number }>>(`.vs-shade [data-notification="${item.id}"]`);
-    await shell.control.post('/screen/tap', { x: Math.round(note!.x + note!.width / 2), y: Math.round(note!.y + note!.height / 2) });
+    await tapDrawn(shell, `.vs-shade [data-notification="${item.id}"]`);
     const after = await shell.control.waitFor('the app resumed on the link', (s) => s.foreground && pathOf(s.url) === '/announcements' && !s.loading);
     expect(after.views.shade!.items.some((i) => i.id === item.id)).toBe(false);
     await shell.close();

@@ -262,9 +262,21 @@ export interface DrawnRect {
 
 /** Taps the first drawn element of the views matching a selector (and holding a text), at its place on the screen. */
 export async function tapDrawn(shell: TestShell, selector: string, text?: string): Promise<void> {
-  const drawn = await shell.host.renderer.inspect<DrawnRect[]>(selector);
-  const target = drawn.find((b) => (text === undefined || b.text === text) && b.width > 0);
-  if (!target) throw new Error(`nothing drawn at ${selector} ${text === undefined ? '' : JSON.stringify(text)}; drawn: ${drawn.map((b) => JSON.stringify(b.text)).join(', ') || 'none'}`);
+  const find = async () => {
+    const drawn = await shell.host.renderer.inspect<DrawnRect[]>(selector);
+    const target = drawn.find((b) => (text === undefined || b.text === text) && b.width > 0);
+    if (!target) throw new Error(`nothing drawn at ${selector} ${text === undefined ? '' : JSON.stringify(text)}; drawn: ${drawn.map((b) => JSON.stringify(b.text)).join(', ') || 'none'}`);
+    return target;
+  };
+  // A finger taps what it sees at rest: a view still sliding in (the shade, a sheet) is waited for.
+  let target = await find();
+  for (const deadline = Date.now() + 2_000; Date.now() < deadline; ) {
+    await new Promise((r) => setTimeout(r, 60));
+    const again = await find();
+    const still = again.x === target.x && again.y === target.y;
+    target = again;
+    if (still && again.x >= 0 && again.y >= 0) break;
+  }
   await shell.control.post('/screen/tap', { x: Math.round(target.x + target.width / 2), y: Math.round(target.y + target.height / 2) });
 }
 
