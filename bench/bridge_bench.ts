@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -301,6 +301,10 @@ async function benchShell(site: { origin: string }): Promise<Figure[]> {
   let host: DesktopHost | null = null;
   try {
     const { apiBaseUrl, trustedWebDomain, pushRelayUrl } = demo.settings;
+    // Location allowed on the phone before the app starts (the first page no longer waits for the
+    // host to be handed back): the start-up sequence then starts the warm stream without asking.
+    await mkdir(join(work, 'profile'), { recursive: true });
+    await writeFile(join(work, 'profile', 'device_location.json'), JSON.stringify({ permission: 'whileInUse', refusals: 0, serviceEnabled: true }));
     host = await startHost({
       settings: { webAppBaseUrl: `${site.origin}/`, apiBaseUrl, trustedWebDomain },
       profileDir: join(work, 'profile'),
@@ -309,8 +313,6 @@ async function benchShell(site: { origin: string }): Promise<Figure[]> {
       pushRelayUrl,
       opener: null,
     });
-    // Location allowed before the first load: the start-up sequence starts the warm stream.
-    host.device.gps.setPermission('whileInUse');
     host.device.gps.setPosition({ latitude: 12.9716, longitude: 77.5946, accuracy: 8 });
     const page = host.chromium.page;
     const isolated = await bridgeReady(page);
