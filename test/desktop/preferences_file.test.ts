@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { lstat, symlink, truncate, utimes, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, truncate, utimes, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/debug_log.js';
+import { DAMAGED_FORMS } from '../support/damaged_files.js';
 import { MAX_PREFERENCES_BYTES, PreferencesFile } from '../../src/desktop/preferences_file.js';
 import { PreferenceTypeError } from '../../src/platform/preferences.js';
 
@@ -140,7 +141,6 @@ describe('a bad file', () => {
 
   it.each([
     ['a named pipe', () => execFileSync('mkfifo', [file()])],
-    ['a link to a device', () => symlink('/dev/zero', file())],
     ['a file over 16 MiB', async () => {
       await writeFile(file(), '{}');
       await truncate(file(), MAX_PREFERENCES_BYTES + 1);
@@ -181,19 +181,11 @@ describe('a bad file', () => {
   });
 });
 
-/** What can be found in the file's place, as a damaged disk, a tool or a person leaves it. */
-const DAMAGED: ReadonlyArray<readonly [string, () => Promise<unknown> | void]> = [
-  ['a folder', () => mkdir(file())],
-  ['a named pipe', () => void execFileSync('mkfifo', [file()])],
-  ['garbage', () => writeFile(file(), '\u0000\u00ff garbage')],
+/** The forms of damage, and two that are the store's own kind of file but not its content. */
+const DAMAGED: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+  ...DAMAGED_FORMS.map(([what, damage]) => [what, () => damage(file())] as const),
   ['a truncated object', () => writeFile(file(), '{"vantrel_web_session_epoch": "1", "vantrel_la')],
-  ['an empty file', () => writeFile(file(), '')],
   ['an array', () => writeFile(file(), '["vantrel_web_session_epoch"]')],
-  ['a huge file', async () => {
-    await writeFile(file(), '{}');
-    await truncate(file(), MAX_PREFERENCES_BYTES + 1);
-  }],
-  ['a link to /dev/zero', () => symlink('/dev/zero', file())],
 ];
 
 describe('a damaged file after the store has written before', () => {

@@ -220,7 +220,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       throw new ChromiumLaunchError(`Chromium cannot be given the CA certificates: ${(error as Error).message}`, { cause: error });
     }
   }
-  env.FONTCONFIG_FILE = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
+  const fonts = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
+  if (fonts !== undefined) env.FONTCONFIG_FILE = fonts;
   let launched = await open(options, executable, env, guess, freshProfile);
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {
