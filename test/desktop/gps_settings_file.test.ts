@@ -7,7 +7,7 @@ import { DeviceLifecycle } from '../../src/desktop/device/app_lifecycle.js';
 import { SimulatedGps } from '../../src/desktop/device/gps.js';
 import { persistGpsSettings, readGpsSettings } from '../../src/desktop/device/gps_settings_file.js';
 import { SystemPrompts } from '../../src/desktop/device/system_prompts.js';
-import { DAMAGED_FORMS } from '../support/damaged_files.js';
+import { DAMAGED_FORMS, type Damage } from '../support/damaged_files.js';
 
 const dirs: string[] = [];
 const profile = () => {
@@ -87,7 +87,7 @@ describe('the phone keeps its location settings across restarts', () => {
   });
 
   const write = (content: string) => async (file: string) => writeFileSync(file, content);
-  it.each([
+  it.each<Damage>([
     ...DAMAGED_FORMS,
     ['an unknown permission', write('{"permission":"sometimes","refusals":0,"serviceEnabled":true}')],
     ['a bad count', write('{"permission":"denied","refusals":-1,"serviceEnabled":true}')],

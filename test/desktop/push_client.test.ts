@@ -14,7 +14,7 @@ import { SystemPrompts, type PendingPrompt } from '../../src/desktop/device/syst
 import type { ListenerHandle } from '../../src/platform/listener.js';
 import type { PushPermissionOptions, RemoteMessage } from '../../src/platform/push_messaging.js';
 import { startSilentProxy, type SilentProxy } from '../support/silent_proxy.js';
-import { DAMAGED_FORMS } from '../support/damaged_files.js';
+import { DAMAGED_FORMS, type Damage } from '../support/damaged_files.js';
 
 const OPTIONS: PushPermissionOptions = { alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false, providesAppNotificationSettings: false };
 
@@ -127,7 +127,7 @@ describe('platform set-up', () => {
     expect(b.token).toBe(a.token);
   });
 
-  it.each([
+  it.each<Damage>([
     ...DAMAGED_FORMS,
     ['JSON that does not parse', (file: string) => writeFile(file, '{"installationId": 5')],
     ['an installation of another shape', (file: string) => writeFile(file, '{"installationId": "short"}')],

@@ -20,7 +20,10 @@ function privateDevice(): string {
 }
 
 /** What can be found in a profile file's place, as a tool, a person or a damaged disk leaves it. */
-export const DAMAGED_FORMS: ReadonlyArray<readonly [string, (file: string) => Promise<void>]> = [
+/** A form of damage: its name, and what makes it at a file's path. */
+export type Damage = readonly [string, (file: string) => Promise<void>];
+
+export const DAMAGED_FORMS: readonly Damage[] = [
   ['a named pipe', async (file) => void execFileSync('mkfifo', [file])],
   ['a folder', async (file) => {
     await mkdir(file);
