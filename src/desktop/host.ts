@@ -196,7 +196,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   };
 
   try {
-    chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
+    chromium.onClosed((event) =>
+      exit(1, event.reason === 'browserEnded' ? 'the browser (Chromium) ended; the shell stops' : "the web view's page was closed; the shell stops"),
+    );
     onClose('browser', 'Chromium', () => chromium.close());
     const pageConsole = new PageConsole();
     if (options.onPageConsole) pageConsole.onEntry(options.onPageConsole);

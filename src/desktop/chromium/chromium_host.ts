@@ -51,8 +51,12 @@ export type { MainDocument } from './page_events.js';
 export type { UnsupportedSetting } from './settings.js';
 export { UNSUPPORTED_SETTINGS } from './settings.js';
 
+/** How long a page's close waits for the browser's own, which comes after it when the whole browser goes. */
+const PAGE_CLOSE_SETTLE_MS = 200;
+
 export interface ChromiumClosedEvent {
-  reason: 'closed';
+  /** `browserEnded`: the browser process went away (killed, crashed, closed); `pageClosed`: only the web view's page did. */
+  reason: 'browserEnded' | 'pageClosed';
   message: string;
 }
 
@@ -161,7 +165,7 @@ export class ChromiumHost {
     this.browser = { slot, view, guard, windows, network };
     this.webView = view;
     this.webData = new ChromiumWebData(this.live, origins);
-    this.context.on('close', () => this.closed('Chromium closed.'));
+    this.context.on('close', () => this.closed('browserEnded', 'The browser ended.'));
   }
 
   /** The page that shows the web view now (another one after a gone render process). */
@@ -236,7 +240,11 @@ export class ChromiumHost {
     });
     events.onMainDocumentLoaded(() => view.firstPageLoaded());
     const onCrash = () => this.onRenderProcessGone(parts);
-    const onClose = () => this.closed('The page was closed.');
+    // A dying browser closes its pages first: the context's close, a moment later, tells which it was.
+    const onClose = () =>
+      setTimeout(() => {
+        if (this.current.page === page) this.closed('pageClosed', "The web view's page was closed.");
+      }, PAGE_CLOSE_SETTLE_MS);
     page.on('crash', onCrash);
     page.on('close', onClose);
     const parts: PageParts = {
@@ -348,10 +356,14 @@ export class ChromiumHost {
     await this.context.close().catch(() => undefined);
   }
 
-  private closed(message: string): void {
+  private closed(reason: ChromiumClosedEvent['reason'], message: string): void {
     if (this.closing || this.closedEvent) return;
+    if (reason === 'pageClosed' && !this.context.browser()?.isConnected()) {
+      reason = 'browserEnded';
+      message = 'The browser ended.';
+    }
     this.browser.windows.stop();
-    const event: ChromiumClosedEvent = { reason: 'closed', message };
+    const event: ChromiumClosedEvent = { reason, message };
     this.closedEvent = event;
     for (const listener of this.closedListeners) listener(event);
     this.closedListeners.clear();

@@ -148,6 +148,18 @@ describe('stopping the command', () => {
   });
 });
 
+describe('the browser going away', () => {
+  it('ends the command with 1 and a line that says the browser ended', async () => {
+    const { command, control, profileDir } = await startOnDemo();
+    await control.waitFor('the first page', (s) => s.url !== null);
+    const [browser] = browsersOn(profileDir).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    process.kill(browser!, 'SIGKILL');
+    expect(await command.exited).toEqual({ code: 1, signal: null });
+    running.delete(command);
+    expect(command.stderr().split('\n').filter((l) => l.startsWith('vantrel:'))).toEqual(['vantrel: the browser (Chromium) ended; the shell stops']);
+  });
+});
+
 describe('messages', () => {
   it.each([[['run', '--help']], [['run', '-h']], [['--help']]])('%j prints the usage and ends with 0', async (args) => {
     const command = vantrel(args);
