@@ -1,0 +1,103 @@
+/**
+ * Odd files in the profile, through the whole `vantrel` command: whatever stands in a stored
+ * file's place, the start goes on, signals still stop it, the thing is kept aside, and the feature
+ * behind the file works and saves again.
+ */
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DAMAGED_FORMS } from '../../support/damaged_files.js';
+import { vantrel, type Command } from './command_process.js';
+import { ControlClient, pathOf, useLoggedInDemo } from './shell_fixture.js';
+
+const world = useLoggedInDemo();
+const running = new Set<Command>();
+afterEach(() => {
+  for (const command of running) command.child.kill('SIGKILL');
+  running.clear();
+});
+
+/** Every file the shell reads from the profile; the browser's own files are the browser's. */
+const PROFILE_FILES = [
+  'preferences.json',
+  'chromium_origins.json',
+  'push_device.json',
+  'device_location.json',
+  'chromium_user_agent.json',
+  'chromium_fonts/fonts.conf',
+  'chromium/Default/Preferences',
+];
+
+function start(profileDir: string): { command: Command; control: Promise<ControlClient> } {
+  const s = world.demo.demo.settings;
+  const command = vantrel([
+    'run',
+    '--web-app-base-url', s.webAppBaseUrl,
+    '--api-base-url', s.apiBaseUrl,
+    '--trusted-web-domain', s.trustedWebDomain,
+    '--push-relay', s.pushRelayUrl,
+    '--profile', profileDir,
+    '--headless',
+  ]);
+  running.add(command);
+  return { command, control: command.line(/^control: (\S+)$/).then(([, url]) => new ControlClient(url!)) };
+}
+
+async function stop(command: Command): Promise<void> {
+  command.child.kill('SIGTERM');
+  expect(await command.exited).toEqual({ code: 0, signal: null });
+  running.delete(command);
+}
+
+const keptAside = (profileDir: string, file: string) =>
+  readdirSync(join(profileDir, file, '..')).filter((name) => name.startsWith(`${file.split('/').pop()}.corrupt-`));
+
+describe('every profile file the shell reads', () => {
+  it.each(DAMAGED_FORMS)('as %s: the start goes on logged in, each is kept aside once, and push and location save again', async (_what, damage) => {
+    const profileDir = await world.loggedInProfile();
+    for (const file of PROFILE_FILES) {
+      const path = join(profileDir, file);
+      if (existsSync(path)) await import('node:fs/promises').then((fs) => fs.rm(path));
+      await damage(path);
+    }
+    const leftover = join(profileDir, 'preferences.json.3141592653');
+    await writeFile(leftover, '{"half": "a write');
+    await utimes(leftover, new Date(Date.now() - 600_000), new Date(Date.now() - 600_000));
+
+    const { command, control: ready } = start(profileDir);
+    const control = await ready;
+    // the web session is kept: the preferences went back to their copy from before the last change
+    const shown = await control.waitFor('a page of the app, logged in', (s) => s.url !== null && !s.loading && s.push.connected && s.push.token !== null);
+    expect(pathOf(shown.url)).not.toBe('/auth');
+    await control.post('/gps/permission', { state: 'whileInUse' });
+    await expect.poll(() => (lstatSync(join(profileDir, 'device_location.json')).isFile() ? readFileSync(join(profileDir, 'device_location.json'), 'utf8') : '')).toMatch(/"whileInUse"/);
+    await stop(command);
+
+    for (const file of ['preferences.json', 'chromium_origins.json', 'push_device.json', 'device_location.json', 'chromium_fonts/fonts.conf']) {
+      expect(lstatSync(join(profileDir, file)).isFile(), file).toBe(true);
+    }
+    for (const file of ['preferences.json', 'chromium_origins.json', 'push_device.json', 'device_location.json']) {
+      expect(keptAside(profileDir, file), file).toHaveLength(1);
+    }
+    expect(existsSync(leftover)).toBe(false);
+    const log = command.stderr();
+    expect(log).toMatch(/Preferences file unusable \(kept as [^)]*\), going back to the copy from before its last change/);
+    expect(log).toMatch(/Web origins list unusable, kept as /);
+    expect(log).toMatch(/Push device file unusable \(kept as /);
+    expect(log).toMatch(/Device location settings unusable \(kept as /);
+  });
+
+  it('a damaged preferences file with no earlier copy says in one line that the preferences are reset, and the start goes on', async () => {
+    const profileDir = await world.loggedInProfile();
+    await writeFile(join(profileDir, 'preferences.json'), '{"vantrel_web_session_epoch": "1", "vant');
+    await import('node:fs/promises').then((fs) => fs.rm(join(profileDir, 'preferences.json.previous'), { force: true }));
+    const { command, control: ready } = start(profileDir);
+    const control = await ready;
+    await control.waitFor('the first page', (s) => s.url !== null && !s.loading);
+    await stop(command);
+    expect(command.stderr().split('\n').filter((l) => l.includes('Preferences file'))).toEqual([
+      expect.stringMatching(/Preferences file unusable \(kept as [^)]*\), and with no earlier copy every preference the app stored is reset, as on a new installation: /),
+    ]);
+  });
+});
