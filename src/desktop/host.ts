@@ -12,7 +12,7 @@ import { launchChromiumHost, type ChromiumHost } from './chromium/chromium_host.
 import { devtoolsFlags, devtoolsUrl } from './chromium/devtools_port.js';
 import { PageConsole, watchPageConsole, type PageConsoleEntry } from './chromium/page_console.js';
 import { findChromium } from './chromium/find_chromium.js';
-import { PHONE_EMULATION, userDataDir } from './chromium/launch.js';
+import { PHONE_EMULATION } from './chromium/launch.js';
 import { registerCoreRoutes, UnknownKeyError } from './control/core_routes.js';
 import { registerGpsRoutes } from './control/gps_routes.js';
 import { registerPageConsoleRoutes } from './control/page_console_routes.js';
@@ -403,7 +403,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       display,
       renderer,
       control,
-      devtoolsUrl: options.devtoolsPort === undefined ? null : await devtoolsUrl(userDataDir(options.profileDir)),
+      devtoolsUrl: options.devtoolsPort === undefined ? null : await devtoolsUrl(chromium.userDataDir),
       device: { lifecycle, connectivity, gps, push, shade, prompts, permissions, launcher },
       close,
     };

@@ -198,6 +198,7 @@ export class ChromiumHost {
       return host;
     } catch (error) {
       await launched.context.close().catch(() => undefined);
+      launched.dataDir.remove();
       throw error;
     }
   }
@@ -354,6 +355,12 @@ export class ChromiumHost {
     this.closing = true;
     this.browser.windows.stop();
     await this.context.close().catch(() => undefined);
+    this.launched.dataDir.remove();
+  }
+
+  /** The folder the browser keeps its profile in for this run (a copy when the profile cannot be written). */
+  get userDataDir(): string {
+    return this.launched.dataDir.path;
   }
 
   private closed(reason: ChromiumClosedEvent['reason'], message: string): void {

@@ -8,6 +8,7 @@ import { browserEnvironment } from './external_protocols.js';
 import { findChromium } from './find_chromium.js';
 import { writeProfilePreferences } from './profile_preferences.js';
 import { withBrowserHome, writeTrustStore } from './trust_store.js';
+import { browserDataDir, type BrowserDataDir } from './browser_data_dir.js';
 import { writePhoneFontConfig } from './phone_fonts.js';
 import {
   browserIdentity,
@@ -96,6 +97,8 @@ export interface LaunchedChromium {
   userAgent: string;
   /** The browser's profile folder did not exist before this start. */
   freshProfile: boolean;
+  /** Where the browser keeps its profile in this run. */
+  dataDir: BrowserDataDir;
   /** What the browser was started with besides playwright's own flags (for a like-for-like reference launch). */
   args: readonly string[];
   emulation: PhoneEmulation | null;
@@ -142,8 +145,9 @@ async function open(
   env: Record<string, string>,
   defaultUserAgent: string | null,
   freshProfile: boolean,
+  dataDir: BrowserDataDir,
 ): Promise<LaunchedChromium> {
-  const profile = userDataDir(options.profileDir);
+  const profile = dataDir.path;
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
   const args = [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])];
   if (options.mediaPlaybackRequiresUserGesture !== true) args.push('--autoplay-policy=no-user-gesture-required');
@@ -191,6 +195,7 @@ async function open(
     defaultUserAgent: actual,
     userAgent: withApplicationName(actual, options.applicationNameForUserAgent),
     freshProfile,
+    dataDir,
     args,
     emulation,
   };
@@ -222,14 +227,24 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   }
   const fonts = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
   if (fonts !== undefined) env.FONTCONFIG_FILE = fonts;
-  let launched = await open(options, executable, env, guess, freshProfile);
+  const dataDir = browserDataDir(userDataDir(options.profileDir));
+  let launched: LaunchedChromium;
+  try {
+    launched = await open(options, executable, env, guess, freshProfile, dataDir);
+  } catch (error) {
+    dataDir.remove();
+    throw error;
+  }
   const actual = launched.defaultUserAgent;
   cacheFiles.forEach((file, i) => {
     if (cached[i] !== actual) writeCachedUserAgent(file, identity, actual);
   });
   if (actual !== guess) {
     await launched.context.close().catch(() => undefined);
-    launched = await open(options, executable, env, actual, freshProfile);
+    launched = await open(options, executable, env, actual, freshProfile, dataDir).catch((error: unknown) => {
+      dataDir.remove();
+      throw error;
+    });
   }
   return launched;
 }

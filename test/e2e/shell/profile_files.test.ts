@@ -3,8 +3,10 @@
  * file's place, the start goes on, signals still stop it, the thing is kept aside, and the feature
  * behind the file works and saves again.
  */
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
-import { utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DAMAGED_FORMS } from '../../support/damaged_files.js';
@@ -58,7 +60,7 @@ describe('every profile file the shell reads', () => {
     const profileDir = await world.loggedInProfile();
     for (const file of PROFILE_FILES) {
       const path = join(profileDir, file);
-      if (existsSync(path)) await import('node:fs/promises').then((fs) => fs.rm(path));
+      await rm(path, { force: true });
       await damage(path);
     }
     const leftover = join(profileDir, 'preferences.json.3141592653');
@@ -91,7 +93,7 @@ describe('every profile file the shell reads', () => {
   it('a damaged preferences file with no earlier copy says in one line that the preferences are reset, and the start goes on', async () => {
     const profileDir = await world.loggedInProfile();
     await writeFile(join(profileDir, 'preferences.json'), '{"vantrel_web_session_epoch": "1", "vant');
-    await import('node:fs/promises').then((fs) => fs.rm(join(profileDir, 'preferences.json.previous'), { force: true }));
+    await rm(join(profileDir, 'preferences.json.previous'), { force: true });
     const { command, control: ready } = start(profileDir);
     const control = await ready;
     await control.waitFor('the first page', (s) => s.url !== null && !s.loading);
@@ -99,5 +101,48 @@ describe('every profile file the shell reads', () => {
     expect(command.stderr().split('\n').filter((l) => l.includes('Preferences file'))).toEqual([
       expect.stringMatching(/Preferences file unusable \(kept as [^)]*\), and with no earlier copy every preference the app stored is reset, as on a new installation: /),
     ]);
+  });
+});
+
+/** A read-only view of `dir` at a new path (a bind mount; needs root), or null where mounts are not allowed. */
+async function readOnlyView(dir: string): Promise<{ path: string; remove(): void } | null> {
+  const path = await mkdtemp(join(tmpdir(), 'vantrel-e2e-readonly-'));
+  try {
+    execFileSync('mount', ['--bind', dir, path], { stdio: 'ignore' });
+  } catch {
+    rmSync(path, { recursive: true, force: true });
+    return null;
+  }
+  const remove = () => {
+    execFileSync('umount', [path], { stdio: 'ignore' });
+    rmSync(path, { recursive: true, force: true });
+  };
+  try {
+    execFileSync('mount', ['-o', 'remount,bind,ro', path], { stdio: 'ignore' });
+  } catch {
+    remove();
+    return null;
+  }
+  return { path, remove };
+}
+
+describe('a read-only profile', () => {
+  it('starts on the pages it stored, says what it cannot keep, and stops on a signal', async (context) => {
+    const view = await readOnlyView(await world.loggedInProfile());
+    if (view === null) return context.skip('this machine does not allow a read-only bind mount');
+    try {
+      const { command, control: ready } = start(view.path);
+      const control = await ready;
+      const shown = await control.waitFor('a page of the app, logged in', (s) => s.url !== null && !s.loading);
+      expect(pathOf(shown.url)).not.toBe('/auth');
+      await stop(command);
+      const log = command.stderr();
+      expect(log).not.toMatch(/EROFS.*fonts\.conf/);
+      const [, copy] = /cannot be written \(EROFS\): the browser runs on a copy in (\S+), and nothing it stores in this run is kept/.exec(log) ?? [];
+      expect(copy, log).toBeDefined();
+      expect(existsSync(copy!)).toBe(false);
+    } finally {
+      view.remove();
+    }
   });
 });
