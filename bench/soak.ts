@@ -5,6 +5,7 @@
  *
  *   npx tsx bench/soak.ts                       # 60 minutes
  *   SOAK_MINUTES=45 SOAK_SAMPLE_SECONDS=60 npx tsx bench/soak.ts > soak.log
+ *   SOAK_SETTLE=1 SOAK_NAVIGATE_SECONDS=4 npx tsx bench/soak.ts   # no request cut short by a navigation
  *
  * Traffic (loopback only): a navigation every 2 s among the web app's pages with two bridge calls
  * on each, a push every 5 s (every second one while the app is in the background). Each sample is
@@ -18,7 +19,9 @@ import { processTree, pssBytes } from '../test/e2e/support/process_tree.js';
 
 const minutes = Number(process.env.SOAK_MINUTES ?? 60);
 const sampleMs = Number(process.env.SOAK_SAMPLE_SECONDS ?? 60) * 1000;
-const NAVIGATE_MS = 2_000;
+const NAVIGATE_MS = Number(process.env.SOAK_NAVIGATE_SECONDS ?? 2) * 1000;
+/** Lets each page finish its requests before the next navigation: none is cut short by it. */
+const settleEachPage = process.env.SOAK_SETTLE === '1';
 const BRIDGE_MS = 1_000;
 const PUSH_MS = 5_000;
 const PAGES = ['/', '/tasks', '/announcements', '/visits/1', '/tasks'];
@@ -185,7 +188,7 @@ async function main(): Promise<void> {
         await page.evaluate((href) => void (location.href = href), `${origin}${path}`).catch(() => undefined);
         await phone.waitFor((s) => s.url !== null && new URL(s.url).pathname === path && !s.loading, { timeout: 10_000 });
         navigations.done++;
-        await page.waitForLoadState('load', { timeout: 10_000 });
+        await page.waitForLoadState(settleEachPage ? 'networkidle' : 'load', { timeout: 10_000 });
         for (const handler of ['getFcmToken', 'getNativeLocation']) {
           try {
             await page.evaluate((name) => (window as unknown as { vantrelBridge: { callHandler(n: string): Promise<unknown> } }).vantrelBridge.callHandler(name), handler);
