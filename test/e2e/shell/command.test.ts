@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browsersOn, vantrel, type Command } from './command_process.js';
+import { browsersOn, runHeadless, vantrel, type Command } from './command_process.js';
 import { ControlClient, DISCLOSURE_TITLE, hasRoute, startTestDemo, type TestDemo } from './shell_fixture.js';
 
 let demo: TestDemo;
@@ -26,16 +26,7 @@ afterAll(async () => {
 async function startOnDemo(): Promise<{ command: Command; control: ControlClient; profileDir: string }> {
   const profileDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-command-'));
   profiles.push(profileDir);
-  const s = demo.demo.settings;
-  const command = vantrel([
-    'run',
-    '--web-app-base-url', s.webAppBaseUrl,
-    '--api-base-url', s.apiBaseUrl,
-    '--trusted-web-domain', s.trustedWebDomain,
-    '--push-relay', s.pushRelayUrl,
-    '--profile', profileDir,
-    '--headless',
-  ]);
+  const command = runHeadless(demo.demo.settings, profileDir);
   running.add(command);
   const [, url] = await command.line(/^control: (\S+)$/);
   return { command, control: new ControlClient(url!), profileDir };

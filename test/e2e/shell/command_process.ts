@@ -63,3 +63,19 @@ export function browsersOn(profileDir: string): number[] {
   }
   return ids;
 }
+
+/** `vantrel run` headless on a web app (the demo's settings), with its own profile folder. */
+export function runHeadless(
+  settings: { webAppBaseUrl: string; apiBaseUrl: string; trustedWebDomain: string; pushRelayUrl: string },
+  profileDir: string,
+): Command {
+  return vantrel([
+    'run',
+    '--web-app-base-url', settings.webAppBaseUrl,
+    '--api-base-url', settings.apiBaseUrl,
+    '--trusted-web-domain', settings.trustedWebDomain,
+    '--push-relay', settings.pushRelayUrl,
+    '--profile', profileDir,
+    '--headless',
+  ]);
+}

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DAMAGED_FORMS } from '../../support/damaged_files.js';
-import { vantrel, type Command } from './command_process.js';
+import { runHeadless, type Command } from './command_process.js';
 import { ControlClient, pathOf, useLoggedInDemo } from './shell_fixture.js';
 
 const world = useLoggedInDemo();
@@ -32,16 +32,7 @@ const PROFILE_FILES = [
 ];
 
 function start(profileDir: string): { command: Command; control: Promise<ControlClient> } {
-  const s = world.demo.demo.settings;
-  const command = vantrel([
-    'run',
-    '--web-app-base-url', s.webAppBaseUrl,
-    '--api-base-url', s.apiBaseUrl,
-    '--trusted-web-domain', s.trustedWebDomain,
-    '--push-relay', s.pushRelayUrl,
-    '--profile', profileDir,
-    '--headless',
-  ]);
+  const command = runHeadless(world.demo.demo.settings, profileDir);
   running.add(command);
   return { command, control: command.line(/^control: (\S+)$/).then(([, url]) => new ControlClient(url!)) };
 }
