@@ -5,13 +5,13 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DAMAGED_FORMS } from '../../support/damaged_files.js';
 import { runHeadless, type Command } from './command_process.js';
-import { ControlClient, pathOf, useLoggedInDemo } from './shell_fixture.js';
+import { ControlClient, passStartupPermissions, pathOf, startShell, useLoggedInDemo } from './shell_fixture.js';
 
 const world = useLoggedInDemo();
 const running = new Set<Command>();
@@ -134,6 +134,72 @@ describe('a read-only profile', () => {
       expect(existsSync(copy!)).toBe(false);
     } finally {
       view.remove();
+    }
+  });
+});
+
+/** A small file system of its own at a new path (needs root), or null where mounts are not allowed. */
+async function smallDisk(megabytes: number): Promise<{ path: string; remove(): void } | null> {
+  const path = await mkdtemp(join(tmpdir(), 'vantrel-e2e-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', path], { stdio: 'ignore' });
+  } catch {
+    rmSync(path, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    path,
+    remove: () => {
+      execFileSync('umount', [path], { stdio: 'ignore' });
+      rmSync(path, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('a full disk', () => {
+  it('a page whose visit cannot be saved says so once in the log, and once more when saving works again', async (context) => {
+    const disk = await smallDisk(16);
+    if (disk === null) return context.skip('this machine does not allow mounting a small file system');
+    const lines: string[] = [];
+    try {
+      // the browser's folder stays on the big disk: only the shell's own files meet the full one
+      const profile = await world.loggedInProfile();
+      await cp(profile, disk.path, { recursive: true, filter: (source) => source !== join(profile, 'chromium') });
+      await symlink(join(profile, 'chromium'), join(disk.path, 'chromium'));
+      const shell = await startShell(world.demo, { profileDir: disk.path });
+      // same module graph as the shell just started
+      const { setLogSink } = await import('../../../src/debug_log.js');
+      const restoreLog = setLogSink((line) => lines.push(line));
+      try {
+        await passStartupPermissions(shell, { location: 'Not now', notifications: null });
+        await shell.control.waitFor('the first page and the push connection', (s) => s.url !== null && !s.loading && s.progress === 0 && s.push.connected);
+        // without the copy from before the last change, whose space a save would take over
+        await rm(join(disk.path, 'preferences.json.previous'));
+        const fill = join(disk.path, 'fill');
+        try {
+          execFileSync('sh', ['-c', `head -c 1G /dev/zero > ${fill}`], { stdio: 'ignore' });
+        } catch {
+          // stops at the end of the disk, which is the point
+        }
+        const logged = () => [...lines];
+        await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}/tasks`);
+        await expect.poll(logged, { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^Preferences not saved to .*preferences\.json .*ENOSPC/));
+        await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}/visits/1`);
+        await shell.control.waitFor('the next page', (s) => pathOf(s.url) === '/visits/1' && !s.loading);
+        expect(logged().filter((line) => line.startsWith('Preferences not saved'))).toHaveLength(1);
+        const freedAt = Date.now();
+        await rm(fill);
+        await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}/announcements`);
+        await expect.poll(logged, { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^Preferences saved again to /));
+        // a visit after the disk had room again is on it
+        await expect.poll(() => JSON.parse(readFileSync(join(disk.path, 'preferences.json'), 'utf8')).vantrel_last_url_at, { timeout: 10_000 }).toBeGreaterThanOrEqual(freedAt);
+        expect(logged().filter((line) => line.startsWith('Preferences not saved'))).toHaveLength(1);
+      } finally {
+        restoreLog();
+        await shell.close();
+      }
+    } finally {
+      disk.remove();
     }
   });
 });
