@@ -20,8 +20,9 @@ import { processTree, pssBytes } from '../test/e2e/support/process_tree.js';
 const minutes = Number(process.env.SOAK_MINUTES ?? 60);
 const sampleMs = Number(process.env.SOAK_SAMPLE_SECONDS ?? 60) * 1000;
 const NAVIGATE_MS = Number(process.env.SOAK_NAVIGATE_SECONDS ?? 2) * 1000;
-/** Lets each page finish its requests before the next navigation: none is cut short by it. */
+/** Lets each page finish its requests before the next navigation, so (nearly) none is cut short by it. */
 const settleEachPage = process.env.SOAK_SETTLE === '1';
+const SETTLE_MS = 2_000;
 const BRIDGE_MS = 1_000;
 const PUSH_MS = 5_000;
 const PAGES = ['/', '/tasks', '/announcements', '/visits/1', '/tasks'];
@@ -165,6 +166,8 @@ async function main(): Promise<void> {
       if (found) inspectorUrls.push(found[1]!);
     },
   });
+  // stopped early (Ctrl-C, a time limit), the phone and its browser still go
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void phone.close().finally(() => process.exit(1)));
   const began = Date.now();
   const until = began + minutes * 60_000;
   const { inspector, pid } = await shellInspector(inspectorUrls);
@@ -188,7 +191,8 @@ async function main(): Promise<void> {
         await page.evaluate((href) => void (location.href = href), `${origin}${path}`).catch(() => undefined);
         await phone.waitFor((s) => s.url !== null && new URL(s.url).pathname === path && !s.loading, { timeout: 10_000 });
         navigations.done++;
-        await page.waitForLoadState(settleEachPage ? 'networkidle' : 'load', { timeout: 10_000 });
+        await page.waitForLoadState('load', { timeout: 10_000 });
+        if (settleEachPage) await sleep(SETTLE_MS);
         for (const handler of ['getFcmToken', 'getNativeLocation']) {
           try {
             await page.evaluate((name) => (window as unknown as { vantrelBridge: { callHandler(n: string): Promise<unknown> } }).vantrelBridge.callHandler(name), handler);
