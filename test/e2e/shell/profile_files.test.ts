@@ -182,17 +182,20 @@ describe('a full disk', () => {
           // stops at the end of the disk, which is the point
         }
         const logged = () => [...lines];
-        await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}/tasks`);
+        const visit = async (path: string) => {
+          await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}${path}`);
+          await shell.control.waitFor(`${path} shown`, (s) => pathOf(s.url) === path && !s.loading);
+        };
+        await visit('/tasks');
         await expect.poll(logged, { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^Preferences not saved to .*preferences\.json .*ENOSPC/));
-        await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}/visits/1`);
-        await shell.control.waitFor('the next page', (s) => pathOf(s.url) === '/visits/1' && !s.loading);
-        expect(logged().filter((line) => line.startsWith('Preferences not saved'))).toHaveLength(1);
+        await visit('/announcements');
         const freedAt = Date.now();
         await rm(fill);
-        await shell.host.app.screen()!.navigateTo(`${world.demo.webOrigin}/announcements`);
+        await visit('/tasks');
         await expect.poll(logged, { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^Preferences saved again to /));
         // a visit after the disk had room again is on it
         await expect.poll(() => JSON.parse(readFileSync(join(disk.path, 'preferences.json'), 'utf8')).vantrel_last_url_at, { timeout: 10_000 }).toBeGreaterThanOrEqual(freedAt);
+        // saves run one at a time: the failed save of the second page came before, and was not logged again
         expect(logged().filter((line) => line.startsWith('Preferences not saved'))).toHaveLength(1);
       } finally {
         restoreLog();
