@@ -52,7 +52,8 @@ interface Device {
 }
 
 interface RelayDocument {
-  devices: Array<{ installationId: string; token: string }>;
+  /** `queued` and `shade` are left out by relays that kept them in memory only. */
+  devices: Array<{ installationId: string; token: string; queued?: RelayMessage[]; shade?: RelayMessage[] }>;
 }
 
 const MAX_KEPT = 50;
@@ -64,8 +65,24 @@ export function isInstallationId(value: unknown): value is string {
   return typeof value === 'string' && INSTALLATION_ID.test(value);
 }
 
+function isStringRecord(value: unknown): value is Record<string, string> {
+  return isRecord(value) && Object.values(value).every((v) => typeof v === 'string');
+}
+
+function isRelayMessage(value: unknown): value is RelayMessage {
+  if (!isRecord(value) || typeof value.messageId !== 'string' || !isStringRecord(value.data) || typeof value.sentAt !== 'number') return false;
+  const n = value.notification;
+  return n === null || (isRecord(n) && (n.title === null || typeof n.title === 'string') && (n.body === null || typeof n.body === 'string'));
+}
+
+const isMessageList = (value: unknown) => value === undefined || (Array.isArray(value) && value.every(isRelayMessage));
+
 function isRelayDocument(value: unknown): value is RelayDocument {
-  return isRecord(value) && Array.isArray(value.devices) && value.devices.every((d) => isRecord(d) && isInstallationId(d.installationId) && typeof d.token === 'string');
+  return (
+    isRecord(value) &&
+    Array.isArray(value.devices) &&
+    value.devices.every((d) => isRecord(d) && isInstallationId(d.installationId) && typeof d.token === 'string' && isMessageList(d.queued) && isMessageList(d.shade))
+  );
 }
 
 function newToken(): string {
@@ -93,7 +110,9 @@ export class PushRelay {
     const file = dataDir === null ? null : new JsonFile<RelayDocument>(join(dataDir, 'relay_devices.json'));
     const doc = file ? await file.load({ devices: [] }, isRelayDocument) : { devices: [] };
     const devices = new Map<string, Device>();
-    for (const d of doc.devices) devices.set(d.installationId, { installationId: d.installationId, token: d.token, stream: null, running: false, queued: [], shade: [], launch: null });
+    for (const d of doc.devices) {
+      devices.set(d.installationId, { installationId: d.installationId, token: d.token, stream: null, running: false, queued: d.queued ?? [], shade: d.shade ?? [], launch: null });
+    }
     return new PushRelay(file, devices, now);
   }
 
@@ -136,14 +155,20 @@ export class PushRelay {
     if (device.stream) {
       keep(device.queued, full);
       const acked = this.ackOf(device.installationId, full.messageId, ackWaitMs);
+      const saved = this.persist();
       device.stream.send({ type: 'message', message: full });
-      return { messageId: full.messageId, delivery: (await acked) ? 'device' : 'queued' };
+      const delivery = (await acked) ? 'device' : 'queued';
+      // the stream has it already; a failed save costs the message only if the relay restarts before the device acknowledges it
+      await saved.catch(() => undefined);
+      return { messageId: full.messageId, delivery };
     }
     if (full.notification && !device.running) {
       keep(device.shade, full);
+      await this.persist();
       return { messageId: full.messageId, delivery: 'shade' };
     }
     keep(device.queued, full);
+    await this.persist();
     return { messageId: full.messageId, delivery: 'queued' };
   }
 
@@ -163,6 +188,7 @@ export class PushRelay {
     const before = device.queued.length;
     device.queued = device.queued.filter((m) => !ids.has(m.messageId));
     for (const id of ids) this.ackWaiters.get(waiterKey(installationId, id))?.();
+    if (device.queued.length !== before) this.persistLater();
     return before - device.queued.length;
   }
 
@@ -196,7 +222,9 @@ export class PushRelay {
     previous?.close();
     stream.send({ type: 'ready', token: device.token });
     for (const message of device.queued) stream.send({ type: 'message', message });
-    for (const message of device.shade.splice(0)) stream.send({ type: 'shade', message });
+    const shade = device.shade.splice(0);
+    for (const message of shade) stream.send({ type: 'shade', message });
+    if (shade.length > 0) this.persistLater();
   }
 
   detach(installationId: string, stream: DeviceStream): void {
@@ -219,6 +247,7 @@ export class PushRelay {
     if (!device || i < 0) return null;
     const [message] = device.shade.splice(i, 1);
     device.launch = message!;
+    this.persistLater();
     return message!;
   }
 
@@ -250,9 +279,17 @@ export class PushRelay {
     }
   }
 
+  /** Tokens, and the messages kept for each device, so a restart of the relay loses none. */
   private persist(): Promise<void> {
     if (!this.file) return Promise.resolve();
-    return this.file.save({ devices: [...this.devices.values()].map((d) => ({ installationId: d.installationId, token: d.token })) });
+    return this.file.save({
+      devices: [...this.devices.values()].map((d) => ({ installationId: d.installationId, token: d.token, queued: d.queued, shade: d.shade })),
+    });
+  }
+
+  /** For changes that only drop messages: a failed save keeps one the device has, which it drops as a repeat. */
+  private persistLater(): void {
+    this.persist().catch(() => undefined);
   }
 }
 

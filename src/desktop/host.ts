@@ -198,7 +198,9 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
   };
 
   try {
-    chromium.onClosed((event) => exit(1, `Chromium ${event.reason}: ${event.message}`));
+    chromium.onClosed((event) =>
+      exit(1, event.reason === 'browserEnded' ? 'the browser (Chromium) ended; the shell stops' : "the web view's page was closed; the shell stops"),
+    );
     // The error view shows Chromium's text; the person running the shell also learns the host.
     const loadFailures = chromium.onMainLoadFailed((failure) => debugLog(loadFailureLine(failure)));
     onClose('device', 'load failure lines', () => loadFailures.remove());
@@ -407,7 +409,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     const devtoolsOpened =
       devtoolsPort === undefined
         ? Promise.resolve(null)
-        : chromium.cdp.send('Target.getTargetInfo').then(({ targetInfo }) => devtoolsEndpoint(userDataDir(options.profileDir), devtoolsPort, targetInfo.targetId));
+        : chromium.cdp.send('Target.getTargetInfo').then(({ targetInfo }) => devtoolsEndpoint(chromium.userDataDir, devtoolsPort, targetInfo.targetId));
     // Every step settles before a failure is thrown, so that close() finds all there is to close.
     const [control, , running, devtoolsUrl] = await allSettled([controlStarted, hostReady, appStarted, devtoolsOpened] as const);
     if (!options.headless) {

@@ -1,10 +1,10 @@
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, rename, access } from 'node:fs/promises';
+import { link, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../debug_log.js';
 import { PreferenceTypeError, type Preferences, type PreferencesStore } from '../platform/preferences.js';
-import { parseStoredJson, readStoredText } from './stored_files.js';
+import { parseStoredJson, readStoredText, removeLeftoverTemporaries, setAside } from './stored_files.js';
 import { PRIVATE_FOLDER_MODE } from './profile_folder.js';
 
 /** Far above what the shell's few preferences take; a larger file is not the store's, and it never writes one. */
@@ -45,6 +45,8 @@ export class PreferencesFile implements Preferences {
 
 class Store implements PreferencesStore {
   #writes: Promise<void> = Promise.resolve();
+  /** Set while writes fail, so a full disk is logged once, not at every set. */
+  #failing = false;
 
   private constructor(
     private readonly dir: string,
@@ -56,7 +58,7 @@ class Store implements PreferencesStore {
 
   static async load(dir: string, path: string): Promise<Store> {
     await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    const { values, writeBlocked } = await readValues(path);
+    const { values, writeBlocked } = await loadValues(path);
     return new Store(dir, path, values, writeBlocked);
   }
 
@@ -97,7 +99,18 @@ class Store implements PreferencesStore {
     if (typeof key !== 'string' || key === '') return Promise.reject(new TypeError('preference key must be a non-empty string'));
     if (this.writeBlocked) return Promise.reject(this.writeBlocked);
     this.values.set(key, value);
-    const write = this.#writes.then(() => this.#writeFile());
+    const write = this.#writes.then(() => this.#writeFile()).then(
+      () => {
+        if (this.#failing) debugLog(`Preferences saved again to ${this.path}`);
+        this.#failing = false;
+      },
+      (error: unknown) => {
+        // Callers may drop a failure on purpose; the person still learns that nothing is kept.
+        if (!this.#failing) debugLog(`Preferences not saved to ${this.path} (later changes are kept in memory only until a save works): `, error);
+        this.#failing = true;
+        throw error;
+      },
+    );
     // A failed write must not stop the ones queued after it; each set still sees its own failure.
     this.#writes = write.catch(() => undefined);
     return write;
@@ -106,6 +119,7 @@ class Store implements PreferencesStore {
   async #writeFile(): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
     if (Buffer.byteLength(text) > MAX_PREFERENCES_BYTES) throw new RangeError(`preferences would take more than ${MAX_PREFERENCES_BYTES} bytes; not written`);
+    await keepPrevious(this.path);
     await writeFileAtomic(this.path, text, { fsync: true, mode: 0o600 });
     await syncDirectory(this.dir);
   }
@@ -130,52 +144,73 @@ interface Loaded {
   writeBlocked: Error | null;
 }
 
-async function readValues(path: string): Promise<Loaded> {
+/** The values of a usable file, null for no file, or why it is unusable. */
+async function readValues(path: string): Promise<Map<string, unknown> | null | { problem: unknown }> {
   let text: string | null;
   try {
     text = await readStoredText(path, MAX_PREFERENCES_BYTES);
   } catch (error) {
-    return startEmpty(path, error);
+    return { problem: error };
   }
-  if (text === null) return { values: new Map(), writeBlocked: null };
+  if (text === null) return null;
   let parsed: unknown;
   try {
     parsed = parseStoredJson(text);
   } catch (error) {
-    return startEmpty(path, error);
+    return { problem: error };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return startEmpty(path, new Error(`holds ${typeOf(parsed)}, not an object`));
+    return { problem: new Error(`holds ${typeOf(parsed)}, not an object`) };
   }
-  return { values: new Map(Object.entries(parsed)), writeBlocked: null };
+  return new Map(Object.entries(parsed));
 }
 
-/** Keeps a bad file beside the store under a new name (never over another file) and logs one line. */
-async function startEmpty(path: string, problem: unknown): Promise<Loaded> {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let why = 'no free name to keep it';
-  for (let n = 0; n < 100; n++) {
-    const target = `${path}.corrupt-${stamp}${n === 0 ? '' : `-${n}`}`;
-    if (await exists(target)) continue;
-    try {
-      await rename(path, target);
-      debugLog(`Preferences file unusable, starting empty (kept as ${target}): `, problem);
-      return { values: new Map(), writeBlocked: null };
-    } catch (error) {
-      why = `could not keep it: ${errorCode(error)}`;
-      break;
-    }
-  }
-  debugLog(`Preferences file unusable, starting empty and read-only (${why}): `, problem);
-  return { values: new Map(), writeBlocked: new Error(`preferences file ${path} is unusable and could not be kept aside (${why})`) };
+/** The copy of the file as it was before its last change (a second name of the old file, so it costs no write). */
+export const previousCopy = (path: string) => `${path}.previous`;
+
+async function loadValues(path: string): Promise<Loaded> {
+  await removeLeftoverTemporaries(path);
+  const found = await readValues(path);
+  if (found === null) return { values: new Map(), writeBlocked: null };
+  if (found instanceof Map) return { values: found, writeBlocked: null };
+  return recover(path, found.problem);
 }
 
-async function exists(path: string): Promise<boolean> {
+/**
+ * A bad file is kept aside under a new name (never over another file), and the store goes back to
+ * the copy from before the file's last change, so that one damaged file costs at most that change.
+ * One log line says what happened, and what was reset when there is no copy to go back to.
+ */
+async function recover(path: string, problem: unknown): Promise<Loaded> {
+  let kept: string | null = null;
+  let why = '';
   try {
-    await access(path);
-    return true;
+    kept = await setAside(path);
+  } catch (error) {
+    why = `could not be kept aside: ${errorCode(error)}`;
+  }
+  const earlier = await readValues(previousCopy(path));
+  const values = earlier instanceof Map ? earlier : new Map<string, unknown>();
+  const outcome =
+    earlier instanceof Map
+      ? 'going back to the copy from before its last change (that change is lost)'
+      : 'and with no earlier copy every preference the app stored is reset, as on a new installation';
+  const where = kept === null ? `${why}; read-only until it is removed` : `kept as ${kept}`;
+  debugLog(`Preferences file unusable (${where}), ${outcome}: `, problem);
+  if (kept !== null) return { values, writeBlocked: null };
+  return { values, writeBlocked: new Error(`preferences file ${path} is unusable and ${why}`) };
+}
+
+/** Keeps the file as it is now under a second name before it is replaced; best effort. */
+async function keepPrevious(path: string): Promise<void> {
+  const previous = previousCopy(path);
+  const linking = `${previous}-new`;
+  try {
+    await unlink(linking).catch(() => undefined);
+    await link(path, linking);
+    await rename(linking, previous);
   } catch {
-    return false;
+    // no file yet, or a file system without hard links: the next write is still atomic
   }
 }
 

@@ -1,5 +1,6 @@
-import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, renameSync, type Stats } from 'node:fs';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /**
  * Files the host keeps in the profile are read only when they are regular files of a bounded
@@ -65,4 +66,69 @@ export function readStoredTextSync(path: string, maxBytes: number): string | nul
 /** JSON as editors write it: a leading byte-order mark is no part of the document. */
 export function parseStoredJson(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+/** Names beside `path` for what was in its place, first choice first. */
+function asideNames(path: string): string[] {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  return Array.from({ length: 100 }, (_, n) => `${path}.corrupt-${stamp}${n === 0 ? '' : `-${n}`}`);
+}
+
+const noFreeName = (path: string) => new Error(`${path}: no free name to keep it aside`);
+
+/**
+ * Moves whatever is in a stored file's place (a bad file, a folder, a pipe, a link) aside under a
+ * name of its own, never over another file, so the store can write a new file there and nothing
+ * is lost; the new name.
+ */
+export async function setAside(path: string): Promise<string> {
+  for (const target of asideNames(path)) {
+    if (await lstat(target).then(() => true, () => false)) continue;
+    await rename(path, target);
+    return target;
+  }
+  throw noFreeName(path);
+}
+
+/** setAside for the start-up steps that run before anything else can. */
+export function setAsideSync(path: string): string {
+  for (const target of asideNames(path)) {
+    try {
+      lstatSync(target);
+      continue;
+    } catch {
+      // free
+    }
+    renameSync(path, target);
+    return target;
+  }
+  throw noFreeName(path);
+}
+
+/** How old a temporary file of an atomic write must be to be taken for one left by a killed write. */
+const LEFTOVER_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files (`NAME.<number>`) that an atomic write of `path` leaves behind when
+ * the process is killed between writing and renaming. Young ones may be another process's write
+ * under way and are left alone.
+ */
+export async function removeLeftoverTemporaries(path: string, now = Date.now()): Promise<void> {
+  const dir = dirname(path);
+  const pattern = new RegExp(`^${basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.\\d{1,10}$`);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => pattern.test(n))) {
+    const file = join(dir, name);
+    try {
+      const stats = await lstat(file);
+      if (stats.isFile() && now - stats.mtimeMs > LEFTOVER_AGE_MS) await unlink(file);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
 }

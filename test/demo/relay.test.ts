@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PushRelay } from '../../demo/push_relay/relay.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PushRelay, type RelayEvent } from '../../demo/push_relay/relay.js';
 import { startRelayServer, type RunningRelay } from '../../demo/push_relay/server.js';
 import { parseEvent, type RelayStreamEvent } from '../../src/desktop/device/push_relay_stream.js';
 import { json, post, rawRequest } from './helpers.js';
@@ -178,6 +181,48 @@ describe('an app that is not running', () => {
   it('answers a tap on a notification that is not in the shade with 404', async () => {
     await tokenOf('installation-a');
     expect((await post(`${relay.url}/shade/tap`, { installationId: 'installation-a', messageId: 'nope' })).status).toBe(404);
+  });
+});
+
+describe('a restart of the relay', () => {
+  /** A stream that records what the relay sends over it. */
+  const recording = () => {
+    const events: RelayEvent[] = [];
+    return { events, stream: { send: (event: RelayEvent) => void events.push(event), close: () => undefined } };
+  };
+  const message = (title: string) => ({ data: {}, notification: { title, body: null } });
+
+  it('keeps what was queued for a phone that is offline and what its shade held, from the data folder', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantrel-relay-'));
+    try {
+      const before = await PushRelay.open(dir);
+      const offline = await before.register('installation-offline');
+      const first = recording();
+      await before.attach('installation-offline', first.stream);
+      before.detach('installation-offline', first.stream); // network lost, no goodbye: the app still runs
+      const stopped = await before.register('installation-stopped');
+
+      expect(await before.send(offline, { ...message('While offline'), messageId: 'm-1' })).toEqual({ messageId: 'm-1', delivery: 'queued' });
+      expect(await before.send(stopped, { ...message('In the shade'), messageId: 'm-2' })).toEqual({ messageId: 'm-2', delivery: 'shade' });
+
+      const after = await PushRelay.open(dir);
+      expect(after.list().map(({ installationId, queued, shade }) => ({ installationId, queued, shade }))).toEqual([
+        { installationId: 'installation-offline', queued: 1, shade: 0 },
+        { installationId: 'installation-stopped', queued: 0, shade: 1 },
+      ]);
+      const back = recording();
+      await after.attach('installation-offline', back.stream);
+      expect(back.events).toContainEqual({ type: 'message', message: expect.objectContaining({ messageId: 'm-1', notification: { title: 'While offline', body: null } }) });
+      after.acknowledge('installation-offline', ['m-1']);
+      const started = recording();
+      await after.attach('installation-stopped', started.stream);
+      expect(started.events).toContainEqual({ type: 'shade', message: expect.objectContaining({ messageId: 'm-2' }) });
+
+      // what the phones have now is not sent again after another restart
+      await expect.poll(async () => (await PushRelay.open(dir)).list().map((d) => d.queued + d.shade)).toEqual([0, 0]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

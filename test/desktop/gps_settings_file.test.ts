@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +7,7 @@ import { DeviceLifecycle } from '../../src/desktop/device/app_lifecycle.js';
 import { SimulatedGps } from '../../src/desktop/device/gps.js';
 import { persistGpsSettings, readGpsSettings } from '../../src/desktop/device/gps_settings_file.js';
 import { SystemPrompts } from '../../src/desktop/device/system_prompts.js';
+import { DAMAGED_FORMS, type Damage } from '../support/damaged_files.js';
 
 const dirs: string[] = [];
 const profile = () => {
@@ -86,22 +86,27 @@ describe('the phone keeps its location settings across restarts', () => {
     expect(readGpsSettings(dir)).toEqual({ permission: 'always', refusals: 0, serviceEnabled: false });
   });
 
-  const write = (content: string) => (file: string) => writeFileSync(file, content);
-  it.each([
-    ['not json', write('{')],
+  const write = (content: string) => async (file: string) => writeFileSync(file, content);
+  it.each<Damage>([
+    ...DAMAGED_FORMS,
     ['an unknown permission', write('{"permission":"sometimes","refusals":0,"serviceEnabled":true}')],
     ['a bad count', write('{"permission":"denied","refusals":-1,"serviceEnabled":true}')],
-    ['a named pipe in its place', (file: string) => void execFileSync('mkfifo', [file])],
-  ])('a file with %s is ignored, in one log line naming it: the phone starts as new', async (_label, make) => {
+  ])('a file with %s is kept aside in one log line naming it: the phone starts as new, and the next answer is kept', async (_label, damage) => {
     const dir = profile();
     const file = path.join(dir, 'device_location.json');
-    make(file);
+    await damage(file);
     const p = phone(dir);
     expect(await p.gps.checkPermission()).toBe('denied');
     expect(await p.gps.isLocationServiceEnabled()).toBe(true);
-    await p.end();
-    expect(log).toHaveLength(1);
+    expect(log).toEqual([expect.stringMatching(/^Device location settings unusable \(kept as .*device_location\.json\.corrupt-/)]);
     expect(log[0]).toContain(file);
+    expect(await answerPrompt(p, 'whileInUse')).toBe('whileInUse');
+    await p.end();
+    expect(lstatSync(file).isFile()).toBe(true);
+    const again = phone(dir);
+    expect(await again.gps.checkPermission()).toBe('whileInUse');
+    await again.end();
+    expect(log).toHaveLength(1);
   });
 
   it('a file that begins with a byte-order mark is taken as it is', async () => {

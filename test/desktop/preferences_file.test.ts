@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { lstat, truncate, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, truncate, utimes, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/debug_log.js';
+import { DAMAGED_FORMS } from '../support/damaged_files.js';
 import { MAX_PREFERENCES_BYTES, PreferencesFile } from '../../src/desktop/preferences_file.js';
 import { PreferenceTypeError } from '../../src/platform/preferences.js';
 
@@ -180,6 +181,55 @@ describe('a bad file', () => {
   });
 });
 
+/** The forms of damage, and two that are the store's own kind of file but not its content. */
+const DAMAGED: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+  ...DAMAGED_FORMS.map(([what, damage]) => [what, () => damage(file())] as const),
+  ['a truncated object', () => writeFile(file(), '{"vantrel_web_session_epoch": "1", "vantrel_la')],
+  ['an array', () => writeFile(file(), '["vantrel_web_session_epoch"]')],
+];
+
+describe('a damaged file after the store has written before', () => {
+  it.each(DAMAGED)('(%s) goes back to the copy from before the last change, says so in one line, and keeps the bad one aside', async (_what, damage) => {
+    const first = await new PreferencesFile(dir).obtain();
+    await first.setString('vantrel_web_session_epoch', '1');
+    await first.setString('vantrel_last_url', 'https://app.vantrel.test/tasks');
+    await rm(file());
+    await damage();
+
+    const store = await new PreferencesFile(dir).obtain();
+    expect(await store.getString('vantrel_web_session_epoch')).toBe('1');
+    // the copy is one change behind: the last set is what a damaged file costs
+    expect(await store.getString('vantrel_last_url')).toBeNull();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^Preferences file unusable \(kept as .*preferences\.json\.corrupt-[^)]*\), going back to the copy from before its last change/);
+    expect((await readdir(dir)).filter((name) => name.startsWith('preferences.json.corrupt-'))).toHaveLength(1);
+
+    await store.setString('k', 'v');
+    expect(await onDisk()).toEqual({ vantrel_web_session_epoch: '1', k: 'v' });
+  });
+
+  it.each(DAMAGED)('(%s) with no copy to go back to says in one line that every preference is reset', async (_what, damage) => {
+    await damage();
+    const store = await new PreferencesFile(dir).obtain();
+    expect(await store.getString('vantrel_web_session_epoch')).toBeNull();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^Preferences file unusable \(kept as [^)]*\), and with no earlier copy every preference the app stored is reset, as on a new installation: /);
+  });
+});
+
+describe('temporary files of a write that was killed', () => {
+  it('are removed at the next start once they are old; a young one may be a write under way and stays', async () => {
+    await writeFile(file(), '{"a": "1"}');
+    await writeFile(join(dir, 'preferences.json.1234567890'), '{"a": "half');
+    await utimes(join(dir, 'preferences.json.1234567890'), new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+    await writeFile(join(dir, 'preferences.json.42'), '{"a": "under way"}');
+    await writeFile(join(dir, 'preferences.json.notes'), 'not a temporary file');
+    const store = await new PreferencesFile(dir).obtain();
+    expect(await store.getString('a')).toBe('1');
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.json.42', 'preferences.json.notes']);
+  });
+});
+
 describe('overlapping writes', () => {
   it('never tear the file, and the last set of each key wins', async () => {
     const store = await new PreferencesFile(dir).obtain();
@@ -208,7 +258,7 @@ describe('overlapping writes', () => {
     const restarted = await new PreferencesFile(dir).obtain();
     expect(await restarted.getString('vantrel_last_url')).toBe(`https://app.vantrel.example/19?${big}`);
     expect(await restarted.getInt('vantrel_last_url_at')).toBe(19);
-    expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.json.previous']);
   });
 
   it('keep going after a failed write, which its caller sees', async () => {
@@ -218,9 +268,13 @@ describe('overlapping writes', () => {
     await rm(profile, { recursive: true });
     await writeFile(profile, 'a file where the folder was');
     await expect(store.setString('a', '2')).rejects.toThrow();
+    await expect(store.setString('a', '2')).rejects.toThrow();
+    expect(log).toEqual([expect.stringMatching(/^Preferences not saved to .*preferences\.json \(later changes are kept in memory only until a save works\): .*ENOTDIR/)]);
     await rm(profile);
     await mkdir(profile);
     await store.setString('b', '3');
+    expect(log).toHaveLength(2);
+    expect(log[1]).toMatch(/^Preferences saved again/);
     expect(JSON.parse(await readFile(join(profile, 'preferences.json'), 'utf8'))).toEqual({ a: '2', b: '3' });
   });
 });

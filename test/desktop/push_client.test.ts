@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import type { ListenerHandle } from '../../src/platform/listener.js';
 import type { PushPermissionOptions, RemoteMessage } from '../../src/platform/push_messaging.js';
 import { startRelayFaultProxy, type RelayFaultProxy } from '../support/relay_fault_proxy.js';
 import { startSilentProxy, type SilentProxy } from '../support/silent_proxy.js';
+import { DAMAGED_FORMS, type Damage } from '../support/damaged_files.js';
 
 const OPTIONS: PushPermissionOptions = { alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false, providesAppNotificationSettings: false };
 
@@ -128,15 +128,23 @@ describe('platform set-up', () => {
     expect(b.token).toBe(a.token);
   });
 
-  it.each([
-    ['that does not parse', () => writeFile(join(profile, 'push_device.json'), '{"installationId": 5')],
-    ['that is a named pipe', async () => void execFileSync('mkfifo', [join(profile, 'push_device.json')])],
-  ])('starts a new installation over a device file %s, and says so naming it', async (_what, make) => {
-    await make();
+  it.each<Damage>([
+    ...DAMAGED_FORMS,
+    ['JSON that does not parse', (file: string) => writeFile(file, '{"installationId": 5')],
+    ['an installation of another shape', (file: string) => writeFile(file, '{"installationId": "short"}')],
+  ])('starts a new installation over %s in the device file, keeps that aside, and saves the new one', async (_what, damage) => {
+    const file = join(profile, 'push_device.json');
+    await damage(file);
     const d = await running();
     expect(d.push.installationId).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-    expect(JSON.parse(await readFile(join(profile, 'push_device.json'), 'utf8')).installationId).toBe(d.push.installationId);
-    expect(logLines.filter((l) => l.includes(join(profile, 'push_device.json')))).toHaveLength(1);
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect(JSON.parse(await readFile(file, 'utf8')).installationId).toBe(d.push.installationId);
+    const mine = logLines.filter((l) => l.includes(file));
+    expect(mine).toEqual([expect.stringMatching(/^Push device file unusable \(kept as .*push_device\.json\.corrupt-/)]);
+    expect((await readdir(profile)).filter((name) => name.startsWith('push_device.json.corrupt-'))).toHaveLength(1);
+    // the permission answered now is saved, so the next start finds this installation
+    await d.push.close();
+    expect((await running()).push.installationId).toBe(d.push.installationId);
   });
 
   it('keeps the installation of a device file that begins with a byte-order mark', async () => {

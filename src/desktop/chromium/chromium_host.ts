@@ -52,8 +52,12 @@ export type { MainDocument, MainLoadFailure } from './page_events.js';
 export type { UnsupportedSetting } from './settings.js';
 export { UNSUPPORTED_SETTINGS } from './settings.js';
 
+/** How long a page's close waits for the browser's own, which comes after it when the whole browser goes. */
+const PAGE_CLOSE_SETTLE_MS = 200;
+
 export interface ChromiumClosedEvent {
-  reason: 'closed';
+  /** `browserEnded`: the browser process went away (killed, crashed, closed); `pageClosed`: only the web view's page did. */
+  reason: 'browserEnded' | 'pageClosed';
   message: string;
 }
 
@@ -176,7 +180,7 @@ export class ChromiumHost {
     this.browser = { slot, view, guard, windows, network };
     this.webView = view;
     this.webData = new ChromiumWebData(this.live, origins);
-    this.context.on('close', () => this.closed('Chromium closed.'));
+    this.context.on('close', () => this.closed('browserEnded', 'The browser ended.'));
   }
 
   /** The page that shows the web view now (another one after a gone render process). */
@@ -209,6 +213,7 @@ export class ChromiumHost {
       return host;
     } catch (error) {
       await launched.context.close().catch(() => undefined);
+      launched.dataDir.remove();
       throw error;
     }
   }
@@ -254,7 +259,11 @@ export class ChromiumHost {
       for (const listener of this.failureListeners) listener(failure);
     });
     const onCrash = () => this.onRenderProcessGone(parts);
-    const onClose = () => this.closed('The page was closed.');
+    // A dying browser closes its pages first: the context's close, a moment later, tells which it was.
+    const onClose = () =>
+      setTimeout(() => {
+        if (this.current.page === page) this.closed('pageClosed', "The web view's page was closed.");
+      }, PAGE_CLOSE_SETTLE_MS);
     // A listener keeps playwright from dismissing the page's dialogs itself; PageDialogs answers
     // them on the host's own session.
     const holdDialog = () => undefined;
@@ -381,12 +390,22 @@ export class ChromiumHost {
     this.closing = true;
     this.browser.windows.stop();
     await this.context.close().catch(() => undefined);
+    this.launched.dataDir.remove();
   }
 
-  private closed(message: string): void {
+  /** The folder the browser keeps its profile in for this run (a copy when the profile cannot be written). */
+  get userDataDir(): string {
+    return this.launched.dataDir.path;
+  }
+
+  private closed(reason: ChromiumClosedEvent['reason'], message: string): void {
     if (this.closing || this.closedEvent) return;
+    if (reason === 'pageClosed' && !this.context.browser()?.isConnected()) {
+      reason = 'browserEnded';
+      message = 'The browser ended.';
+    }
     this.browser.windows.stop();
-    const event: ChromiumClosedEvent = { reason: 'closed', message };
+    const event: ChromiumClosedEvent = { reason, message };
     this.closedEvent = event;
     for (const listener of this.closedListeners) listener(event);
     this.closedListeners.clear();

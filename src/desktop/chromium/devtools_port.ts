@@ -1,5 +1,6 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readStoredText } from '../stored_files.js';
 
 const PORT_FILE = 'DevToolsActivePort';
 const FILE_WAIT_MS = 5_000;
@@ -15,7 +16,8 @@ export function devtoolsFlags(port: number): string[] {
  * would otherwise be read as this run's.
  */
 export async function forgetDevtoolsPort(chromiumDataDir: string): Promise<void> {
-  await rm(join(chromiumDataDir, PORT_FILE), { force: true });
+  // A read-only profile keeps its file; the endpoint check below still refuses a stale port.
+  await rm(join(chromiumDataDir, PORT_FILE), { force: true }).catch(() => undefined);
 }
 
 /**
@@ -37,7 +39,7 @@ export async function devtoolsEndpoint(chromiumDataDir: string, askedPort: numbe
 async function writtenPort(chromiumDataDir: string): Promise<number> {
   const deadline = Date.now() + FILE_WAIT_MS;
   for (;;) {
-    const text = await readFile(join(chromiumDataDir, PORT_FILE), 'utf8').catch(() => '');
+    const text = (await readStoredText(join(chromiumDataDir, PORT_FILE), 1024).catch(() => null)) ?? '';
     const port = Number(text.split('\n')[0]);
     if (text !== '' && Number.isInteger(port) && port > 0 && port <= 65535) return port;
     if (Date.now() >= deadline) throw new Error(`Chromium wrote no DevTools port (${JSON.stringify(text.slice(0, 40))})`);

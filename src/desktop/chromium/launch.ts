@@ -10,6 +10,7 @@ import { automationFeaturesOf, disabledFeaturesSwitch, readDisabledFeatures, wri
 import { findChromium } from './find_chromium.js';
 import { writeProfilePreferences } from './profile_preferences.js';
 import { withBrowserHome, writeTrustStore } from './trust_store.js';
+import { browserDataDir, type BrowserDataDir } from './browser_data_dir.js';
 import { writePhoneFontConfig } from './phone_fonts.js';
 import {
   browserIdentity,
@@ -98,6 +99,8 @@ export interface LaunchedChromium {
   userAgent: string;
   /** The browser's profile folder did not exist before this start. */
   freshProfile: boolean;
+  /** Where the browser keeps its profile in this run. */
+  dataDir: BrowserDataDir;
   /**
    * What the browser was started with besides playwright's own flags and the switch that adds the
    * host's disabled features to playwright's (for a like-for-like reference launch).
@@ -162,8 +165,9 @@ async function open(
   defaultUserAgent: string | null,
   freshProfile: boolean,
   disabledFeatures: string | null,
+  dataDir: BrowserDataDir,
 ): Promise<LaunchedChromium> {
-  const profile = userDataDir(options.profileDir);
+  const profile = dataDir.path;
   const emulation = options.emulation === undefined ? PHONE_EMULATION : options.emulation;
   const args = [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])];
   if (options.mediaPlaybackRequiresUserGesture !== true) args.push('--autoplay-policy=no-user-gesture-required');
@@ -211,6 +215,7 @@ async function open(
     defaultUserAgent: actual,
     userAgent: webViewUserAgent(actual, options.applicationNameForUserAgent),
     freshProfile,
+    dataDir,
     args,
     emulation,
   };
@@ -246,15 +251,26 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       throw new ChromiumLaunchError(`Chromium cannot be given the CA certificates: ${(error as Error).message}`, { cause: error });
     }
   }
-  env.FONTCONFIG_FILE = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
-  let launched = await open(options, executable, env, guess, freshProfile, disabledFeatures);
+  const fonts = writePhoneFontConfig(options.profileDir, env.FONTCONFIG_FILE);
+  if (fonts !== undefined) env.FONTCONFIG_FILE = fonts;
+  const dataDir = browserDataDir(userDataDir(options.profileDir));
+  let launched: LaunchedChromium;
+  try {
+    launched = await open(options, executable, env, guess, freshProfile, disabledFeatures, dataDir);
+  } catch (error) {
+    dataDir.remove();
+    throw error;
+  }
   const actual = launched.defaultUserAgent;
   userAgentFiles.forEach((file, i) => {
     if (cached[i] !== actual) writeCachedUserAgent(file, identity, actual);
   });
   if (actual !== guess) {
     await launched.context.close().catch(() => undefined);
-    launched = await open(options, executable, env, actual, freshProfile, disabledFeatures);
+    launched = await open(options, executable, env, actual, freshProfile, disabledFeatures, dataDir).catch((error: unknown) => {
+      dataDir.remove();
+      throw error;
+    });
   }
   // only the next start needs it: off the start's path
   void browserCommandLine(launched.browserSession).then((line) => {

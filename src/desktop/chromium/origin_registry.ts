@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
 import { PRIVATE_FILE_MODE } from '../profile_folder.js';
+import { parseStoredJson, readStoredTextSync, removeLeftoverTemporaries, setAsideSync } from '../stored_files.js';
 
 export function originRegistryFile(profileDir: string): string {
   return path.join(profileDir, 'chromium_origins.json');
@@ -14,22 +14,35 @@ interface Stored {
   origins: string[];
 }
 
+/** A list of origins takes a few dozen bytes an origin; far more is not the registry's file. */
+const MAX_BYTES = 4 * 1024 * 1024;
+
+const LOST: Stored = { complete: false, origins: [] };
+
+function storedOf(value: unknown): Stored | null {
+  const v = value as Partial<Stored> | null;
+  if (typeof v?.complete !== 'boolean' || !Array.isArray(v.origins) || !v.origins.every((o) => typeof o === 'string')) return null;
+  return { complete: v.complete, origins: v.origins };
+}
+
+/** The stored list, null for none; a file that is not one is set aside, and the list counts as lost. */
 function read(file: string): Stored | null {
-  let text: string;
+  let problem: unknown;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return null;
+    const text = readStoredTextSync(file, MAX_BYTES);
+    if (text === null) return null;
+    const stored = storedOf(parseStoredJson(text));
+    if (stored) return stored;
+    problem = 'it holds no list of origins';
+  } catch (error) {
+    problem = error instanceof Error ? error.message : error;
   }
   try {
-    const value = JSON.parse(text) as Partial<Stored> | null;
-    if (typeof value?.complete !== 'boolean' || !Array.isArray(value.origins) || !value.origins.every((o) => typeof o === 'string')) {
-      return { complete: false, origins: [] };
-    }
-    return { complete: value.complete, origins: value.origins };
-  } catch {
-    return { complete: false, origins: [] };
+    debugLog(`Web origins list unusable, kept as ${setAsideSync(file)}; a later wipe cannot name every origin: `, problem);
+  } catch (error) {
+    debugLog(`Web origins list unusable and not kept aside (${file}): `, error);
   }
+  return LOST;
 }
 
 /**
@@ -55,9 +68,10 @@ export class OriginRegistry {
   /** `freshProfile`: the browser's profile folder did not exist before this start. */
   static open(profileDir: string, freshProfile: boolean): OriginRegistry {
     const file = originRegistryFile(profileDir);
+    void removeLeftoverTemporaries(file);
     const stored = read(file);
     const registry = new OriginRegistry(file, stored ?? { complete: freshProfile, origins: [] });
-    if (stored === null) registry.write();
+    if (stored === null || stored === LOST) registry.write();
     return registry;
   }
 

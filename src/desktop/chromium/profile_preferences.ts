@@ -1,6 +1,8 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { debugLog } from '../../debug_log.js';
+import { parseStoredJson, readStoredTextSync, setAsideSync, StoredFileError } from '../stored_files.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /** What the browser must know of the shell's settings before it starts. */
@@ -12,20 +14,24 @@ export interface ProfilePreferences {
 /** Chromium's `profile.cookie_controls_mode`: 0 allows cookies of other sites, 2 blocks them. */
 const COOKIE_CONTROLS_MODE = { allow: 0, block: 2 } as const;
 
+/** The browser's own file grows with its settings; this is far above what it writes. */
+const MAX_BYTES = 32 * 1024 * 1024;
+
 function readObject(file: string): Record<string, unknown> {
-  let text: string;
+  let value: unknown;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return {};
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
+    const text = readStoredTextSync(file, MAX_BYTES);
+    if (text === null) return {};
+    value = parseStoredJson(text);
+  } catch (error) {
+    if (error instanceof StoredFileError) {
+      // A folder or pipe in its place would stop the browser's start; kept aside, nothing of it is lost.
+      debugLog(`Browser preferences unusable, kept as ${setAsideSync(file)}: `, error.message);
+    }
     // Chromium would start over from a file it cannot read, so nothing else in it is lost.
     return {};
   }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /**

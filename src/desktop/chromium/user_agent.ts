@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../../debug_log.js';
-import { parseStoredJson, readStoredTextSync } from '../stored_files.js';
+import { parseStoredJson, readStoredTextSync, setAsideSync, StoredFileError } from '../stored_files.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../profile_folder.js';
 
 /*
@@ -43,6 +43,14 @@ function sameIdentity(a: BrowserIdentity, b: BrowserIdentity): boolean {
   return a.executable === b.executable && a.size === b.size && a.mtimeMs === b.mtimeMs && a.headless === b.headless;
 }
 
+function keepAside(file: string): string {
+  try {
+    return `, kept as ${setAsideSync(file)}`;
+  } catch {
+    return '';
+  }
+}
+
 /** The cached default user agent of this browser; a file that is there but unusable is named in one log line. */
 export function readCachedUserAgent(file: string, identity: BrowserIdentity): string | null {
   try {
@@ -60,7 +68,9 @@ export function readCachedUserAgent(file: string, identity: BrowserIdentity): st
     };
     return sameIdentity(cached, identity) ? data.defaultUserAgent : null;
   } catch (error) {
-    debugLog(`Browser user agent cache unusable, it is made again (${file}): `, error);
+    // a folder or pipe in its place would keep the new value from being saved there
+    const kept = error instanceof StoredFileError ? keepAside(file) : '';
+    debugLog(`Browser user agent cache unusable${kept}, it is made again (${file}): `, error);
     return null;
   }
 }

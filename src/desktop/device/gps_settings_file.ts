@@ -2,7 +2,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
 import type { LocationPermission } from '../../platform/geolocation.js';
-import { parseStoredJson, readStoredTextSync } from '../stored_files.js';
+import { parseStoredJson, readStoredTextSync, removeLeftoverTemporaries, setAsideSync } from '../stored_files.js';
 import type { SimulatedGps, StoredGpsSettings } from './gps.js';
 import { PRIVATE_FILE_MODE } from '../profile_folder.js';
 
@@ -34,7 +34,14 @@ export function readGpsSettings(profileDir: string): StoredGpsSettings | null {
     outcome = error instanceof Error ? error.message : String(error);
   }
   if (typeof outcome !== 'string') return outcome;
-  debugLog(`Device location settings unusable, the phone starts from its defaults (${file}): `, outcome);
+  // Kept aside, so the answers given from now on can be saved where it was.
+  let kept: string;
+  try {
+    kept = `kept as ${setAsideSync(file)}`;
+  } catch (error) {
+    kept = `not kept aside: ${(error as NodeJS.ErrnoException).code ?? String(error)}`;
+  }
+  debugLog(`Device location settings unusable (${kept}), the phone starts from its defaults (${file}): `, outcome);
   return null;
 }
 
@@ -44,6 +51,7 @@ export function readGpsSettings(profileDir: string): StoredGpsSettings | null {
  * last change is on disk.
  */
 export function persistGpsSettings(gps: SimulatedGps, profileDir: string): () => Promise<void> {
+  void removeLeftoverTemporaries(path.join(profileDir, FILE));
   const stored = readGpsSettings(profileDir);
   if (stored) gps.restoreSettings(stored);
   let writing = Promise.resolve();

@@ -14,7 +14,7 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../../platform/push_messaging.js';
-import { parseStoredJson, readStoredText, StoredFileError } from '../stored_files.js';
+import { parseStoredJson, readStoredText, removeLeftoverTemporaries, setAside, StoredFileError } from '../stored_files.js';
 import type { DeviceLifecycle } from './app_lifecycle.js';
 import type { NotificationShade } from './notification_shade.js';
 import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermissionState } from './notification_permission.js';
@@ -423,32 +423,40 @@ function emit<T>(set: Set<(value: T) => void>, value: T): void {
 }
 
 async function readDeviceFile(path: string): Promise<DeviceFile | null> {
-  let text: string | null;
+  await removeLeftoverTemporaries(path);
+  let problem: string;
   try {
-    text = await readStoredText(path, 64 * 1024);
+    const text = await readStoredText(path, 64 * 1024);
+    if (text === null) return null;
+    const stored = deviceFileOf(parseStoredJson(text));
+    if (stored) return stored;
+    problem = 'it holds no installation';
   } catch (error) {
-    if (!(error instanceof StoredFileError)) throw error;
-    debugLog(`Push device file unusable, starting a new installation: ${path}: `, error.message);
-    return null;
+    if (error instanceof StoredFileError || error instanceof SyntaxError) problem = error.message;
+    else throw error;
   }
-  if (text === null) return null;
-  try {
-    const value = parseStoredJson(text) as Partial<DeviceFile>;
-    const p = value.permission;
-    if (
-      typeof value.installationId === 'string' &&
-      /^[A-Za-z0-9_-]{8,128}$/.test(value.installationId) &&
-      p &&
-      (p.status === 'notDetermined' || p.status === 'authorized' || p.status === 'denied') &&
-      Number.isInteger(p.denials) &&
-      typeof p.permanentlyDenied === 'boolean'
-    ) {
-      return { installationId: value.installationId, permission: { status: p.status, denials: p.denials, permanentlyDenied: p.permanentlyDenied } };
-    }
-  } catch {
-    // fall through: a new installation, as after clearing the app's data
+  // Kept aside, so the new installation can be saved where it was (as after clearing the app's data).
+  const kept = await setAside(path).then(
+    (name) => `kept as ${name}`,
+    (error: unknown) => `not kept aside: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+  );
+  debugLog(`Push device file unusable (${kept}), starting a new installation: ${path}: `, problem);
+  return null;
+}
+
+function deviceFileOf(value: unknown): DeviceFile | null {
+  const v = value as Partial<DeviceFile> | null;
+  const p = v?.permission;
+  if (
+    typeof v?.installationId === 'string' &&
+    /^[A-Za-z0-9_-]{8,128}$/.test(v.installationId) &&
+    p &&
+    (p.status === 'notDetermined' || p.status === 'authorized' || p.status === 'denied') &&
+    Number.isInteger(p.denials) &&
+    typeof p.permanentlyDenied === 'boolean'
+  ) {
+    return { installationId: v.installationId, permission: { status: p.status, denials: p.denials, permanentlyDenied: p.permanentlyDenied } };
   }
-  debugLog(`Push device file unusable, starting a new installation: ${path}`);
   return null;
 }
 

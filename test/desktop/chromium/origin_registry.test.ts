@@ -1,10 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CdpChannel } from '../../../src/desktop/chromium/cdp.js';
 import { OriginRegistry, originRegistryFile } from '../../../src/desktop/chromium/origin_registry.js';
 import { ChromiumWebData } from '../../../src/desktop/chromium/web_data.js';
+import { setLogSink } from '../../../src/debug_log.js';
+import { DAMAGED_FORMS } from '../../support/damaged_files.js';
 
 let dir: string;
 beforeEach(() => {
@@ -48,6 +50,28 @@ describe('the origins a profile has seen', () => {
     expect(registry.complete).toBe(false);
     expect(OriginRegistry.open(dir, false)).toMatchObject({ complete: false, origins: ['https://app.vantrel.example'] });
     expect(JSON.parse(readFileSync(originRegistryFile(dir), 'utf8'))).toEqual({ complete: false, origins: ['https://app.vantrel.example'] });
+  });
+});
+
+describe('a list that is not one', () => {
+  let log: string[];
+  let restoreSink: () => void;
+  beforeEach(() => {
+    log = [];
+    restoreSink = setLogSink((line) => log.push(line));
+  });
+  afterEach(() => restoreSink());
+
+  it.each(DAMAGED_FORMS)('(%s) is kept aside in one log line, counts as lost, and the list is kept again from now on', async (_what, damage) => {
+    const file = originRegistryFile(dir);
+    await damage(file);
+    const registry = OriginRegistry.open(dir, false);
+    expect(registry).toMatchObject({ complete: false, origins: [] });
+    expect(log).toEqual([expect.stringMatching(/^Web origins list unusable, kept as .*chromium_origins\.json\.corrupt-/)]);
+    registry.add('https://app.vantrel.example');
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(OriginRegistry.open(dir, false)).toMatchObject({ complete: false, origins: ['https://app.vantrel.example'] });
+    expect(readdirSync(dir).filter((name) => name.startsWith('chromium_origins.json.corrupt-'))).toHaveLength(1);
   });
 });
 

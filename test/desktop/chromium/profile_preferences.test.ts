@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeProfilePreferences } from '../../../src/desktop/chromium/profile_preferences.js';
+import { DAMAGED_FORMS } from '../../support/damaged_files.js';
 
 let dir: string;
 const prefsFile = () => path.join(dir, 'Default', 'Preferences');
@@ -36,5 +37,15 @@ describe("the profile's cookie preference", () => {
     existing(text);
     writeProfilePreferences(dir, { thirdPartyCookiesEnabled: true });
     expect(read()).toEqual({ profile: { cookie_controls_mode: 0 } });
+  });
+});
+
+describe('a file that is not one in its place', () => {
+  it.each(DAMAGED_FORMS)('(%s) is never read as such: the browser gets a new file with the preference', async (_what, damage) => {
+    mkdirSync(path.dirname(prefsFile()), { recursive: true });
+    await damage(prefsFile());
+    writeProfilePreferences(dir, { thirdPartyCookiesEnabled: false });
+    expect(lstatSync(prefsFile()).isFile()).toBe(true);
+    expect(read()).toEqual({ profile: { cookie_controls_mode: 2 } });
   });
 });

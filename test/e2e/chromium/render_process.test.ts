@@ -97,6 +97,6 @@ describe('a render process that goes away', () => {
     const session = await th.host.context.browser()!.newBrowserCDPSession();
     void session.send('Browser.close').catch(() => undefined);
     await expect.poll(() => closedEvents.length).toBe(1);
-    expect(closedEvents[0]).toMatchObject({ reason: 'closed' });
+    expect(closedEvents[0]).toEqual({ reason: 'browserEnded', message: 'The browser ended.' });
   });
 });

@@ -2,80 +2,15 @@
  * The `vantrel` command as a person runs it: its own process on the demo, stopped with a signal or
  * by leaving the app, and its messages.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browsersOn, runHeadless, vantrel, type Command } from './command_process.js';
 import { ControlClient, DISCLOSURE_TITLE, hasRoute, startTestDemo, type TestDemo } from './shell_fixture.js';
-
-const CLI = fileURLToPath(new URL('../../../src/desktop/cli.ts', import.meta.url));
-
-interface Command {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  /** Resolves with the first stdout line that matches. */
-  line(pattern: RegExp): Promise<RegExpExecArray>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** The command with a clean environment of its own (no settings from the test's environment). */
-function vantrel(args: readonly string[], env: Record<string, string> = {}, options: { ownProcessGroup?: boolean } = {}): Command {
-  const base = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VANTREL_') || key === 'VANTREL_CHROMIUM'));
-  delete base.DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: { ...base, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: options.ownProcessGroup === true,
-  });
-  let out = '';
-  let err = '';
-  const waiters: Array<() => void> = [];
-  child.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const wake of waiters.splice(0)) wake();
-  });
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => {
-      for (const wake of waiters.splice(0)) wake();
-      resolve({ code, signal });
-    }),
-  );
-  return {
-    child,
-    stdout: () => out,
-    stderr: () => err,
-    exited,
-    async line(pattern) {
-      for (;;) {
-        const found = out.split('\n').map((l) => pattern.exec(l)).find((m) => m !== null);
-        if (found) return found;
-        if (child.exitCode !== null) throw new Error(`the command ended (${child.exitCode}) before printing ${pattern}; stderr:\n${err}`);
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-    },
-  };
-}
-
-/** Command-line processes of Chromium that still have this profile open. */
-function browsersOn(profileDir: string): number[] {
-  const ids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(`--user-data-dir=${join(profileDir, 'chromium')}`)) ids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ids;
-}
 
 /** Whether any process of that group is left. */
 function processGroupAlive(pgid: number): boolean {
@@ -103,16 +38,7 @@ afterAll(async () => {
 async function startOnDemo(): Promise<{ command: Command; control: ControlClient; profileDir: string }> {
   const profileDir = await mkdtemp(join(tmpdir(), 'vantrel-e2e-command-'));
   profiles.push(profileDir);
-  const s = demo.demo.settings;
-  const command = vantrel([
-    'run',
-    '--web-app-base-url', s.webAppBaseUrl,
-    '--api-base-url', s.apiBaseUrl,
-    '--trusted-web-domain', s.trustedWebDomain,
-    '--push-relay', s.pushRelayUrl,
-    '--profile', profileDir,
-    '--headless',
-  ]);
+  const command = runHeadless(demo.demo.settings, profileDir);
   running.add(command);
   const [, url] = await command.line(/^control: (\S+)$/);
   return { command, control: new ControlClient(url!), profileDir };
@@ -190,6 +116,18 @@ describe('stopping the command', () => {
     running.delete(command);
     expect(command.stderr().split('\n').filter((l) => l.startsWith('vantrel:'))).toEqual(['vantrel: back on the first page leaves the app; the shell stops']);
     expect(browsersOn(profileDir)).toEqual([]);
+  });
+});
+
+describe('the browser going away', () => {
+  it('ends the command with 1 and a line that says the browser ended', async () => {
+    const { command, control, profileDir } = await startOnDemo();
+    await control.waitFor('the first page', (s) => s.url !== null);
+    const [browser] = browsersOn(profileDir).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    process.kill(browser!, 'SIGKILL');
+    expect(await command.exited).toEqual({ code: 1, signal: null });
+    running.delete(command);
+    expect(command.stderr().split('\n').filter((l) => l.startsWith('vantrel:'))).toEqual(['vantrel: the browser (Chromium) ended; the shell stops']);
   });
 });
 

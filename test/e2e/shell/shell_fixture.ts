@@ -355,6 +355,8 @@ export interface LoggedInDemo {
   readonly demo: TestDemo;
   /** A phone started from a copy of the logged-in profile. */
   loggedInAgain(options?: Omit<ShellOptions, 'profileDir'>): Promise<TestShell>;
+  /** A copy of the logged-in profile, for a phone started some other way (removed in afterAll). */
+  loggedInProfile(): Promise<string>;
 }
 
 /**
@@ -385,6 +387,9 @@ export function useLoggedInDemo(): LoggedInDemo {
     async loggedInAgain(options = {}) {
       const { demo: d, profile } = ready();
       return startShell(d, { ...options, profileDir: await copyProfile(profile) });
+    },
+    loggedInProfile() {
+      return copyProfile(ready().profile);
     },
   };
 }
