@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/debug_log.js';
 import { SEEN_MESSAGES_FILE, SeenMessages } from '../../src/desktop/device/seen_messages.js';
+import { DAMAGED_FORMS } from '../support/damaged_files.js';
+
+const linkToDevice = DAMAGED_FORMS.find(([name]) => name === 'a link to a device')![1];
 
 let profile: string;
 let file: string;
@@ -60,7 +63,8 @@ describe('message ids kept in the profile', () => {
     { what: 'huge', make: () => writeFile(file, `{"messageIds": ["${'x'.repeat(1024 * 1024)}"]}`) },
     { what: 'a folder', make: () => mkdir(file) },
     { what: 'a named pipe', make: async () => void execFileSync('mkfifo', [file]) },
-    { what: 'a link to a device', make: () => symlink('/dev/zero', file) },
+    // a device node of the test's own: a write through the link must never reach the system's
+    { what: 'a link to a device', make: () => linkToDevice(file) },
     { what: 'a link to another file', make: async () => {
       await writeFile(join(profile, 'other.json'), JSON.stringify({ messageIds: ['x'] }));
       await symlink(join(profile, 'other.json'), file);
