@@ -335,13 +335,10 @@ function inWebRect(p: Point, r: Rect): boolean {
  * takes the point divided by its scale, wherever it is scrolled or panned. No view: scale 1.
  */
 export function webInputPoint(p: Point, r: Rect, view: FrameView | null, clamp = false): Point | null {
-  let x = p.x - r.x;
-  let y = p.y - r.y;
-  if (clamp) {
-    x = Math.min(Math.max(x, 0), r.width - 1);
-    y = Math.min(Math.max(y, 0), r.height - 1);
-  }
-  if (!(x >= 0 && y >= 0 && x < r.width && y < r.height)) return null;
+  if (!clamp && !inWebRect(p, r)) return null;
+  const edge = (v: number, size: number) => (clamp ? Math.min(Math.max(v, 0), size - 1) : v);
+  const x = edge(p.x - r.x, r.width);
+  const y = edge(p.y - r.y, r.height);
   if (!view) return { x, y };
   return { x: (x * view.width) / r.width / view.pageScale, y: (y * view.height) / r.height / view.pageScale };
 }
