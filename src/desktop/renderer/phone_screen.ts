@@ -2,7 +2,7 @@ import type { Keyboard } from 'playwright-core';
 import type { CdpChannel } from '../chromium/cdp.js';
 import { type Point, type TouchPhase, dragAlong, tapAt, touch, wheelAt } from './touch_input.js';
 import type { ViewsSurface } from './views_surface.js';
-import type { WebFrames } from './web_frames.js';
+import type { FrameView, WebFrames } from './web_frames.js';
 
 export type { Point } from './touch_input.js';
 
@@ -102,7 +102,9 @@ export class PhoneScreen {
    */
   async down(p: Point): Promise<void> {
     if (this.finger) await this.up();
-    const to = (await this.viewTakes(p)) ? 'views' : this.toWeb(p) ? 'web' : 'none';
+    const to = (await this.viewTakes(p)) ? 'views' : inWebRect(p, this.parts.webRect) ? 'web' : 'none';
+    // The page's zoom of the frame on screen now: the moves after it map by the latest frame.
+    if (to === 'web') await this.shownView();
     const finger: Finger = {
       to,
       from: p,
@@ -162,7 +164,7 @@ export class PhoneScreen {
 
   private async send(finger: Finger, phase: TouchPhase, p?: Point): Promise<void> {
     if (finger.to === 'views') await this.parts.surface.touch(phase, p);
-    else if (finger.to === 'web') await touch(this.parts.web.channel, phase, p && this.toWeb(p, true)!);
+    else if (finger.to === 'web') await touch(this.parts.web.channel, phase, p && this.toWeb(p, this.parts.frames.latest?.view ?? null, true)!);
   }
 
   private lostTimer(): ReturnType<typeof setTimeout> {
@@ -221,7 +223,7 @@ export class PhoneScreen {
   async tap(p: Point): Promise<void> {
     const { surface, web } = this.parts;
     if (await this.viewTakes(p)) return surface.tap(p);
-    const at = this.toWeb(p);
+    const at = this.toWeb(p, await this.shownView());
     if (at) await tapAt(web.channel, at);
   }
 
@@ -229,14 +231,15 @@ export class PhoneScreen {
   async swipe(from: Point, to: Point, durationMs: number): Promise<void> {
     const { surface, web } = this.parts;
     if (await this.viewTakes(from)) return surface.drag(from, to, durationMs);
-    const start = this.toWeb(from);
-    if (start) await dragAlong(web.channel, start, this.toWeb(to, true)!, durationMs);
+    const view = await this.shownView();
+    const start = this.toWeb(from, view);
+    if (start) await dragAlong(web.channel, start, this.toWeb(to, view, true)!, durationMs);
   }
 
   async scroll(p: Point, deltaX: number, deltaY: number): Promise<void> {
     const { surface, web } = this.parts;
     if (await this.viewTakes(p)) return surface.wheel(p, deltaX, deltaY);
-    const at = this.toWeb(p);
+    const at = this.toWeb(p, await this.shownView());
     if (at) await wheelAt(web.channel, at, deltaX, deltaY);
   }
 
@@ -260,16 +263,17 @@ export class PhoneScreen {
     return this.parts.viewsHaveFocus() ? this.parts.surface.page.keyboard : this.parts.web.keyboard;
   }
 
-  /** A screen point in the web view's coordinates; null outside it (or clamped to its edge). */
-  private toWeb(p: Point, clamp = false): Point | null {
-    const r = this.parts.webRect;
-    let x = p.x - r.x;
-    let y = p.y - r.y;
-    if (clamp) {
-      x = Math.min(Math.max(x, 0), r.width - 1);
-      y = Math.min(Math.max(y, 0), r.height - 1);
-    }
-    return x >= 0 && y >= 0 && x < r.width && y < r.height ? { x, y } : null;
+  private toWeb(p: Point, view: FrameView | null, clamp = false): Point | null {
+    return webInputPoint(p, this.parts.webRect, view, clamp);
+  }
+
+  /**
+   * How the page is shown on the screen: the view of the latest frame. The browser's compositor
+   * sends frames also while the page is paused or busy; a screencast nobody watched starts now and
+   * its first frame is waited for only briefly.
+   */
+  private async shownView(): Promise<FrameView | null> {
+    return (await this.parts.frames.current())?.view ?? null;
   }
 
   private async compose(scale: number, sharpWeb: boolean): Promise<Buffer> {
@@ -299,7 +303,10 @@ export class PhoneScreen {
       // The clip is in the document's coordinates: the part of it shown now, at its zoom.
       const { cssVisualViewport: v } = await web.channel.send('Page.getLayoutMetrics');
       const clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale: (scale * webRect.width) / v.clientWidth / surface.drawScale };
-      const { data } = await web.channel.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
+      // A clipped capture leaves the page at zoom 1 and unpanned: a page shown zoomed or pinched
+      // is taken as drawn, at the web view's own pixels, and the surface scales it.
+      const asShown = v.scale !== 1 || v.offsetX !== 0 || v.offsetY !== 0;
+      const { data } = await web.channel.send('Page.captureScreenshot', { format: 'png', ...(asShown ? {} : { clip }), captureBeyondViewport: false });
       return `data:image/png;base64,${data}`;
     })().catch(() => null);
     try {
@@ -315,4 +322,23 @@ export class PhoneScreen {
       clearTimeout(timer);
     }
   }
+}
+
+function inWebRect(p: Point, r: Rect): boolean {
+  return p.x >= r.x && p.y >= r.y && p.x < r.x + r.width && p.y < r.y + r.height;
+}
+
+/**
+ * A screen point in the web view's input coordinates, for the page as `view` shows it: null
+ * outside the web view (or clamped to its edge). The frame is drawn over the web view's rect; input
+ * points are CSS pixels of the visual viewport, so a page zoomed out to the screen (or pinched in)
+ * takes the point divided by its scale, wherever it is scrolled or panned. No view: scale 1.
+ */
+export function webInputPoint(p: Point, r: Rect, view: FrameView | null, clamp = false): Point | null {
+  if (!clamp && !inWebRect(p, r)) return null;
+  const edge = (v: number, size: number) => (clamp ? Math.min(Math.max(v, 0), size - 1) : v);
+  const x = edge(p.x - r.x, r.width);
+  const y = edge(p.y - r.y, r.height);
+  if (!view) return { x, y };
+  return { x: (x * view.width) / r.width / view.pageScale, y: (y * view.height) / r.height / view.pageScale };
 }

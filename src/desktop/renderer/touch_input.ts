@@ -8,7 +8,10 @@ export type TouchPhase = 'down' | 'move' | 'up' | 'cancel';
 
 const TOUCH_TYPES = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' } as const;
 
-/** One phase of one finger, as the touch screen reports it (a lifted finger has no point). */
+/**
+ * One phase of one finger, as the touch screen reports it (a lifted finger has no point). Points
+ * here are CSS pixels of the page's visual viewport: Chromium multiplies them by the page's zoom.
+ */
 export async function touch(channel: CdpChannel, phase: TouchPhase, p?: Point): Promise<void> {
   const touchPoints = phase === 'up' || phase === 'cancel' || !p ? [] : [{ x: p.x, y: p.y }];
   await channel.send('Input.dispatchTouchEvent', { type: TOUCH_TYPES[phase], touchPoints });

@@ -10,6 +10,35 @@ export interface WebFrame {
   seq: number;
   /** performance.now() when it arrived. */
   at: number;
+  /** How the page was shown when this frame was drawn (null when the browser did not say). */
+  view: FrameView | null;
+}
+
+/**
+ * How the page was shown in one frame, as the browser's compositor reports it (never the page).
+ * Where the visual viewport lies is left out: input points are relative to it already.
+ */
+export interface FrameView {
+  /** Device-independent pixels of the web view per CSS pixel of the page (about 0.42 for a page zoomed out to the screen). */
+  pageScale: number;
+  /** The web view's size in device-independent pixels: the frame spans this. */
+  width: number;
+  height: number;
+}
+
+/** The screencast's frame metadata, when it is whole and sane; anything else is no view at all. */
+export function frameView(metadata: unknown): FrameView | null {
+  if (typeof metadata !== 'object' || metadata === null) return null;
+  const m = metadata as Record<string, unknown>;
+  const num = (key: string): number | null => {
+    const v = m[key];
+    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  };
+  const pageScale = num('pageScaleFactor');
+  const width = num('deviceWidth');
+  const height = num('deviceHeight');
+  if (pageScale === null || width === null || height === null || pageScale <= 0 || width <= 0 || height <= 0) return null;
+  return { pageScale, width, height };
 }
 
 export type FrameFormat = 'jpeg' | 'png';
@@ -23,6 +52,7 @@ export interface WebFramesOptions {
   format?: FrameFormat;
   report?: (what: string, error: unknown) => void;
 }
+
 
 /**
  * A page's frames as its compositor draws them (a screencast of the page). The screencast runs
@@ -71,8 +101,9 @@ export class WebFrames {
   private subscribe(): void {
     const channel = this.channel;
     this.offs.push(
-      listen(channel, 'Page.screencastFrame', ({ data, sessionId }) => {
-        const frame: WebFrame = { src: `data:image/${this.format};base64,${data}`, data, format: this.format, seq: (this.frame?.seq ?? 0) + 1, at: performance.now() };
+      listen(channel, 'Page.screencastFrame', ({ data, sessionId, metadata }) => {
+        const seq = (this.frame?.seq ?? 0) + 1;
+        const frame: WebFrame = { src: `data:image/${this.format};base64,${data}`, data, format: this.format, seq, at: performance.now(), view: frameView(metadata) };
         this.frame = frame;
         for (const wake of [...this.waiters]) wake();
         for (const l of [...this.listeners]) l(frame);

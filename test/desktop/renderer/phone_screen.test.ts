@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CdpChannel } from '../../../src/desktop/chromium/cdp.js';
-import { PhoneScreen, type Point } from '../../../src/desktop/renderer/phone_screen.js';
+import { PhoneScreen, type Point, webInputPoint } from '../../../src/desktop/renderer/phone_screen.js';
 import type { ViewsSurface } from '../../../src/desktop/renderer/views_surface.js';
-import type { WebFrames } from '../../../src/desktop/renderer/web_frames.js';
+import type { FrameView, WebFrame, WebFrames } from '../../../src/desktop/renderer/web_frames.js';
 
-/** A screen whose views take touches inside `viewRect`; records where touches and keys went. */
-function setUp(viewRect: { x: number; y: number; width: number; height: number } | null, covering = false, pageDelay: () => Promise<void> = async () => undefined) {
+/**
+ * A screen whose views take touches inside `viewRect`, over a web view whose latest frame shows
+ * the page as `view` says; records where touches and keys went.
+ */
+function setUp(viewRect: { x: number; y: number; width: number; height: number } | null, covering = false, pageDelay: () => Promise<void> = async () => undefined, view: FrameView | null = null) {
   const went: string[] = [];
   const inside = (p: Point) => viewRect !== null && p.x >= viewRect.x && p.y >= viewRect.y && p.x < viewRect.x + viewRect.width && p.y < viewRect.y + viewRect.height;
   const keyboard = (who: string) => ({ type: async (t: string) => void went.push(`${who} type ${t}`), press: async (k: string) => void went.push(`${who} key ${k}`) });
@@ -31,9 +34,11 @@ function setUp(viewRect: { x: number; y: number; width: number; height: number }
     on: () => undefined,
     off: () => undefined,
   } as unknown as CdpChannel;
+  const frame = { view } as WebFrame;
+  const frames = { current: async () => frame, latest: frame } as unknown as WebFrames;
   const screen = new PhoneScreen({
     surface,
-    frames: {} as WebFrames,
+    frames,
     web: { channel, keyboard: keyboard('page') },
     webRect: { x: 0, y: 24, width: 412, height: 867 },
     viewsHaveFocus: () => covering,
@@ -41,6 +46,27 @@ function setUp(viewRect: { x: number; y: number; width: number; height: number }
   });
   return { screen, went };
 }
+
+const WEB_RECT = { x: 0, y: 24, width: 412, height: 867 };
+/** As measured: a page 980 pixels wide without a viewport meta, zoomed out to the screen. */
+const ZOOMED_OUT: FrameView = { pageScale: 412 / 980, width: 412, height: 867 };
+const PINCHED: FrameView = { pageScale: 2, width: 412, height: 867 };
+
+describe('a screen point in the web view\'s input coordinates (CSS pixels of the visual viewport)', () => {
+  it.each<[string, Point, FrameView | null, boolean, Point | null]>([
+    ['before any frame: as laid out at scale 1', { x: 300, y: 500 }, null, false, { x: 300, y: 476 }],
+    ['on a device-width page', { x: 300, y: 500 }, { ...ZOOMED_OUT, pageScale: 1 }, false, { x: 300, y: 476 }],
+    ['on a page zoomed out to the screen, where the button is drawn', { x: 336, y: 545 }, ZOOMED_OUT, false, { x: 799.22, y: 1239.27 }],
+    ['on a page pinched in', { x: 100, y: 224 }, PINCHED, false, { x: 50, y: 100 }],
+    ['in a frame of a web view twice its place on the screen', { x: 100, y: 124 }, { pageScale: 1, width: 824, height: 1734 }, false, { x: 200, y: 200 }],
+    ['on the status bar above the web view', { x: 300, y: 10 }, ZOOMED_OUT, false, null],
+    ['beside the screen, clamped to the web view\'s edge', { x: 500, y: 24 }, ZOOMED_OUT, true, { x: 977.62, y: 0 }],
+    ['above it, clamped, on a page pinched in', { x: 100, y: 0 }, PINCHED, true, { x: 50, y: 0 }],
+  ])('%s', (_where, p, view, clamp, expected) => {
+    const at = webInputPoint(p, WEB_RECT, view, clamp);
+    expect(at && { x: Math.round(at.x * 100) / 100, y: Math.round(at.y * 100) / 100 }).toEqual(expected);
+  });
+});
 
 describe('the phone screen', () => {
   it.each([
@@ -61,6 +87,22 @@ describe('the phone screen', () => {
     await onPage.screen.swipe({ x: 200, y: 600 }, { x: 200, y: 2 }, 0);
     expect(onPage.went[0]).toBe('page touchStart 200,576');
     expect(onPage.went.slice(-2)).toEqual(['page touchMove 200,0', 'page touchEnd']);
+  });
+
+  it('gives the page a tap, a swipe, a scroll and a finger where its latest frame draws them', async () => {
+    const s = setUp(null, false, undefined, { pageScale: 0.5, width: 412, height: 867 });
+    await s.screen.tap({ x: 100, y: 124 });
+    await s.screen.swipe({ x: 100, y: 424 }, { x: 100, y: 0 }, 0);
+    await s.screen.scroll({ x: 50, y: 74 }, 0, 300);
+    await s.screen.down({ x: 10, y: 34 });
+    await s.screen.move({ x: 10, y: 134 });
+    await s.screen.up();
+    expect(s.went).toEqual([
+      'page touchStart 200,200', 'page touchEnd',
+      'page touchStart 200,800', 'page touchMove 200,400', 'page touchMove 200,0', 'page touchEnd',
+      'page wheel 100,100 300',
+      'page touchStart 20,20', 'page touchMove 20,220', 'page touchEnd',
+    ]);
   });
 
   it('scrolls what is under the point', async () => {

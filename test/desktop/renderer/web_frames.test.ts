@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CdpChannel } from '../../../src/desktop/chromium/cdp.js';
-import { WebFrames } from '../../../src/desktop/renderer/web_frames.js';
+import { type FrameView, WebFrames } from '../../../src/desktop/renderer/web_frames.js';
 
 /** A page session that records commands; the test sends frames. */
 class FakePage {
@@ -16,8 +16,8 @@ class FakePage {
     off: (event: string, listener: (payload: unknown) => void) => this.events.off(event, listener),
   } as unknown as CdpChannel;
 
-  frame(data: string, sessionId = 1): void {
-    this.events.emit('Page.screencastFrame', { data, sessionId, metadata: {} });
+  frame(data: string, sessionId = 1, metadata: unknown = {}): void {
+    this.events.emit('Page.screencastFrame', { data, sessionId, metadata });
   }
 
   count(method: string): number {
@@ -80,6 +80,27 @@ describe('web view frames', () => {
     expect(page.count('Page.stopScreencast')).toBe(0);
     await frames.dispose();
     expect(page.count('Page.stopScreencast')).toBe(1);
+  });
+});
+
+describe('how a frame shows the page', () => {
+  // As the browser sends it for a page without a viewport meta, zoomed out to the screen and scrolled.
+  const zoomedOut = { offsetTop: 0, pageScaleFactor: 0.4204081594944, deviceWidth: 412, deviceHeight: 867, scrollOffsetX: 0, scrollOffsetY: 500, timestamp: 1 };
+  it.each<[string, unknown, FrameView | null]>([
+    ['the zoom and size the compositor reports', zoomedOut, { pageScale: 0.4204081594944, width: 412, height: 867 }],
+    ['none without metadata', undefined, null],
+    ['none for a zoom of 0', { ...zoomedOut, pageScaleFactor: 0 }, null],
+    ['none for a zoom that is not a number', { ...zoomedOut, pageScaleFactor: '2' }, null],
+    ['none for a web view of no width', { ...zoomedOut, deviceWidth: 0 }, null],
+    ['none for an endless height', { ...zoomedOut, deviceHeight: Number.POSITIVE_INFINITY }, null],
+  ])('is %s', async (_what, metadata, view) => {
+    const page = new FakePage();
+    const frames = new WebFrames(page.channel, { firstFrameMs: 1_000 });
+    const first = frames.current();
+    await vi.waitFor(() => expect(page.count('Page.startScreencast')).toBe(1));
+    page.frame('AAAA', 1, metadata);
+    expect((await first)?.view).toEqual(view);
+    await frames.dispose();
   });
 });
 

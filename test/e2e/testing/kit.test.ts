@@ -124,6 +124,8 @@ describe('a tap like a finger', () => {
     // Laid out at 700..900 × 1200..1280, drawn at the page's scale below the status bar.
     expect(tapped.x).toBeCloseTo(800 * scale, 3);
     expect(tapped.y).toBeCloseTo(24 + 1240 * scale, 3);
+    // ...and the screen gives the page that touch where it is drawn: the button takes it.
+    await expect.poll(() => page.locator('#far').textContent()).toBe('tapped');
   });
 
   it('fails on an element the page does not show', async () => {
