@@ -15,7 +15,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const bundlePath = path.join(root, 'dist', 'vantrel.mjs');
 const demoOut = path.join(root, 'dist', 'demo');
 /** The demo's own files beside its code: pages, scripts and styles it serves, and its accounts. */
-const demoFiles = ['web_app/public', 'backend/public', 'config'];
+const demoFiles = ['web_app/public', 'backend/public', 'push_relay/public', 'config'];
 
 /**
  * Left to node_modules: playwright-core (large, loaded as it ships) and the packages imported only

@@ -13,7 +13,7 @@ import { startRelayConsole } from './console_server.js';
 import { PushRelay } from './relay.js';
 import { startRelayServer } from './server.js';
 
-export const DEFAULT_RELAY_PORT = 4302;
+const DEFAULT_RELAY_PORT = 4302;
 
 function port(value: string | undefined, flag: string, fallback: number): number {
   if (value === undefined) return fallback;

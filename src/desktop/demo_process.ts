@@ -31,9 +31,9 @@ export function packageRoot(): string {
  * How to run the demo: from its sources through tsx when the shell itself runs from its sources,
  * else its build beside the command's bundle (an installed package has no sources and no tsx).
  */
-export function demoCommand(root: string, fromSources: boolean): string[] {
-  if (fromSources) return ['--import', 'tsx', path.join(root, 'demo', 'main.ts')];
-  const built = path.join(root, 'dist', 'demo', 'main.js');
+export function demoCommand(root: string, fromSources: boolean, entry = 'main'): string[] {
+  if (fromSources) return ['--import', 'tsx', path.join(root, 'demo', `${entry}.ts`)];
+  const built = path.join(root, 'dist', 'demo', `${entry}.js`);
   if (!existsSync(built)) throw new Error(`the demo is not built yet: run "npm run build" in ${root}`);
   return [built];
 }

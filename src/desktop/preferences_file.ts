@@ -166,7 +166,7 @@ async function readValues(path: string): Promise<Map<string, unknown> | null | {
 }
 
 /** The copy of the file as it was before its last change (a second name of the old file, so it costs no write). */
-export const previousCopy = (path: string) => `${path}.previous`;
+const previousCopy = (path: string) => `${path}.previous`;
 
 async function loadValues(path: string): Promise<Loaded> {
   await removeLeftoverTemporaries(path);

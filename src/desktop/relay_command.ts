@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { packageRoot } from './demo_process.js';
+import { demoCommand, packageRoot } from './demo_process.js';
 import { UsageError } from './cli_args.js';
 
 export interface RelayOptions {
@@ -43,9 +43,9 @@ export function parseRelayArgs(argv: readonly string[], home?: string): RelayOpt
  * imports the demo), and ends with its exit code.
  */
 export function runRelay(options: RelayOptions): Promise<number> {
-  const main = path.join(packageRoot(), 'demo', 'push_relay', 'main.ts');
+  const command = demoCommand(packageRoot(), import.meta.url.endsWith('.ts'), 'push_relay/main');
   const args = ['--port', `${options.port}`, '--console-port', `${options.consolePort}`, '--data', options.dataDir];
-  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { stdio: 'inherit' });
+  const child = spawn(process.execPath, [...command, ...args], { stdio: 'inherit' });
   const forward = (signal: NodeJS.Signals) => () => {
     if (child.exitCode === null) child.kill(signal);
   };

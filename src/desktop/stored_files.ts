@@ -90,6 +90,23 @@ export async function setAside(path: string): Promise<string> {
   throw noFreeName(path);
 }
 
+/** For a log line: where setAside put the thing, or why it stayed. */
+export function setAsideNote(path: string): Promise<string> {
+  return setAside(path).then(
+    (name) => `kept as ${name}`,
+    (error: unknown) => `not kept aside: ${(error as NodeJS.ErrnoException)?.code ?? String(error)}`,
+  );
+}
+
+/** setAsideNote for the start-up steps that run before anything else can. */
+export function setAsideNoteSync(path: string): string {
+  try {
+    return `kept as ${setAsideSync(path)}`;
+  } catch (error) {
+    return `not kept aside: ${(error as NodeJS.ErrnoException)?.code ?? String(error)}`;
+  }
+}
+
 /** setAside for the start-up steps that run before anything else can. */
 export function setAsideSync(path: string): string {
   for (const target of asideNames(path)) {

@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/debug_log.js';
 import { SEEN_MESSAGES_FILE, SeenMessages } from '../../src/desktop/device/seen_messages.js';
 import { DAMAGED_FORMS } from '../support/damaged_files.js';
-
-const linkToDevice = DAMAGED_FORMS.find(([name]) => name === 'a link to a device')![1];
 
 let profile: string;
 let file: string;
@@ -56,15 +53,11 @@ describe('message ids kept in the profile', () => {
   });
 
   const damaged: Array<{ what: string; make: () => Promise<unknown> }> = [
-    { what: 'garbage', make: () => writeFile(file, '{"messageIds": [') },
-    { what: 'empty', make: () => writeFile(file, '') },
+    ...DAMAGED_FORMS.map(([what, make]) => ({ what, make: () => make(file) })),
+    { what: 'truncated', make: () => writeFile(file, '{"messageIds": [') },
     { what: 'an array', make: () => writeFile(file, '["m-1"]') },
     { what: 'null', make: () => writeFile(file, 'null') },
-    { what: 'huge', make: () => writeFile(file, `{"messageIds": ["${'x'.repeat(1024 * 1024)}"]}`) },
-    { what: 'a folder', make: () => mkdir(file) },
-    { what: 'a named pipe', make: async () => void execFileSync('mkfifo', [file]) },
-    // a device node of the test's own: a write through the link must never reach the system's
-    { what: 'a link to a device', make: () => linkToDevice(file) },
+    { what: 'a list of one huge id', make: () => writeFile(file, `{"messageIds": ["${'x'.repeat(1024 * 1024)}"]}`) },
     { what: 'a link to another file', make: async () => {
       await writeFile(join(profile, 'other.json'), JSON.stringify({ messageIds: ['x'] }));
       await symlink(join(profile, 'other.json'), file);

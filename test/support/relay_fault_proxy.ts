@@ -16,7 +16,7 @@ export interface RelayFaultProxy {
   close(): Promise<void>;
 }
 
-export async function startRelayFaultProxy(target: { port: number }, status = 503): Promise<RelayFaultProxy> {
+export async function startRelayFaultProxy(target: { port: number }): Promise<RelayFaultProxy> {
   const open = new Set<ServerResponse>();
   let refused = 0;
   const proxy: RelayFaultProxy = {
@@ -37,7 +37,7 @@ export async function startRelayFaultProxy(target: { port: number }, status = 50
     if (proxy.failing?.(req.method ?? '', path)) {
       refused++;
       req.resume();
-      res.writeHead(status, { 'Content-Type': 'text/plain' }).end('relay busy');
+      res.writeHead(503, { 'Content-Type': 'text/plain' }).end('relay busy');
       return;
     }
     open.add(res);

@@ -5,10 +5,6 @@ export const BRIDGE_GLOBAL = 'vantrelBridge';
 export const BRIDGE_READY_EVENT = 'vantrelBridgeReady';
 /** Non-enumerable member of the bridge through which the host answers calls. */
 export const BRIDGE_DELIVER = '__deliver';
-/** What the page side sends on a person's input (no call is ever this text). */
-export const ACTIVATION_MESSAGE = 'activation';
-/** The input events that give a document transient activation. */
-const ACTIVATING_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
 
 /**
  * Document-start script of every document of the page. It takes the raw DevTools binding away from
@@ -90,10 +86,6 @@ export function bridgePageScript(bindingName: string, originRules: ReadonlySet<s
   Object.defineProperty(bridge, ${JSON.stringify(BRIDGE_DELIVER)}, { value: deliver });
   Object.freeze(bridge);
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: bridge, writable: false, configurable: false, enumerable: false });
-  // The first listeners of the window see every input event before the page can stop it; only the
-  // browser's own (trusted) events count.
-  const activated = (event) => { if (event.isTrusted) raw(${JSON.stringify(ACTIVATION_MESSAGE)}); };
-  for (const type of ${JSON.stringify(ACTIVATING_EVENTS)}) EventTarget.prototype.addEventListener.call(window, type, activated, { capture: true, passive: true });
   const dispatch = EventTarget.prototype.dispatchEvent;
   const EventCtor = Event;
   const fire = () => { try { dispatch.call(window, new EventCtor(${JSON.stringify(BRIDGE_READY_EVENT)})); } catch (e) {} };

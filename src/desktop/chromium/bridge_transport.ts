@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { JsonValue } from '../../platform/listener.js';
 import type { JavaScriptCallSource, JavaScriptHandler } from '../../platform/web_view.js';
 import { listen, type CdpChannel } from './cdp.js';
-import { ACTIVATION_MESSAGE, BRIDGE_DELIVER, BRIDGE_GLOBAL, bridgePageScript } from './bridge_page_script.js';
+import { BRIDGE_DELIVER, BRIDGE_GLOBAL, bridgePageScript } from './bridge_page_script.js';
 import type { Report } from './view_slot.js';
 
 interface ContextInfo {
@@ -59,8 +59,6 @@ export class BridgeTransport {
     private readonly mainFrameId: string,
     private readonly handlerFor: (name: string) => JavaScriptHandler | undefined,
     private readonly report: Report,
-    /** A person's input reached the top document. */
-    private readonly onActivation: () => void = () => undefined,
   ) {}
 
   /** The document-start script that installs the page side for documents matching the rules. */
@@ -89,10 +87,6 @@ export class BridgeTransport {
   private async onCall(payload: string, contextId: number): Promise<void> {
     const context = this.contexts.get(contextId);
     if (!context || !context.isDefault) return;
-    if (payload === ACTIVATION_MESSAGE) {
-      if (context.frameId === this.mainFrameId) this.onActivation();
-      return;
-    }
     const call = parseBridgeCall(payload);
     if (!call) return;
     const source: JavaScriptCallSource = {

@@ -143,12 +143,14 @@ export class ChromiumHost {
     this.launch = { executablePath: launched.executablePath, args: launched.args, emulation: launched.emulation };
     const browserSession: CdpChannel = launched.browserSession;
     const slot = new ViewSlot(report);
+    // The host's own loads, which the policy already let in.
+    const loadInPage = (url: string) => navigate(this.live, url, (own) => guard.expectOwn(own));
     const windows = new PopupBlocker(
       browserSession,
       '',
       slot,
       report,
-      (url) => navigate(this.live, url, (own) => guard.expectOwn(own)),
+      loadInPage,
       (frameId) => this.current.activation.take(frameId),
     );
     const guard = new NavigationGuard(
@@ -161,7 +163,7 @@ export class ChromiumHost {
         take: (frameId) => this.current.activation.take(frameId),
         startedByTop: (url) => this.current.activation.startedByTop(url),
       },
-      (url) => navigate(this.live, url, (own) => guard.expectOwn(own)),
+      loadInPage,
     );
     const view = new ChromiumWebView({
       slot,

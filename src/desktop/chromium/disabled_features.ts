@@ -18,7 +18,7 @@ import type { BrowserIdentity } from './user_agent.js';
  * Browser UI a phone's web view has not: each browser context of a headless Chromium otherwise
  * keeps the address bar's popup loaded, in a renderer process of its own.
  */
-export const HOST_DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'];
+const HOST_DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxFullPopup', 'WebUIOmniboxAimPopup'];
 
 const SWITCH = '--disable-features=';
 

@@ -1,3 +1,4 @@
+import { NavigationKinds } from './navigation_kinds.js';
 import type { NavigationDecision, WebResourceRequest } from '../../platform/web_view.js';
 import { isGoneError, listen, type CdpChannel, type Protocol } from './cdp.js';
 import type { FrameTarget } from './frame_targets.js';
@@ -33,7 +34,6 @@ interface TopLoad {
   cancelledAt: number | null;
 }
 
-const NO_INPUTS: PersonInputs = { take: () => false, startedByTop: () => Promise.resolve({ started: false, active: false }) };
 
 /** The request URL as DevTools reports it: without the fragment. */
 export function requestKey(url: string): string {
@@ -58,7 +58,7 @@ export function requestKey(url: string): string {
 export class NavigationGuard {
   private readonly own: string[] = [];
   private readonly refused = new Set<string>();
-  private readonly kinds = new Map<string, string>();
+  private readonly kinds = new NavigationKinds();
 
   constructor(
     private readonly slot: ViewSlot,
@@ -68,9 +68,9 @@ export class NavigationGuard {
     private readonly onMainDocumentRequest: (loaderId: string) => void,
     /** Frames of windows that were refused (their main frame has the window's target id). */
     private readonly isRefusedWindow: (frameId: string) => boolean,
-    private readonly inputs: PersonInputs = NO_INPUTS,
+    private readonly inputs: PersonInputs,
     /** Loads the URL in the top document as the browser's own navigation, which no frame can cancel. */
-    private readonly resumeTopLoad: (url: string) => Promise<void> = () => Promise.resolve(),
+    private readonly resumeTopLoad: (url: string) => Promise<void>,
   ) {}
 
   /** The top document's latest load of a page the policy let in. */
@@ -111,8 +111,7 @@ export class NavigationGuard {
     const { channel } = target;
     listen(channel, 'Page.frameStartedNavigating', (event) => {
       const { loaderId, navigationType } = event;
-      this.kinds.set(loaderId, navigationType);
-      if (this.kinds.size > 64) this.kinds.delete(this.kinds.keys().next().value as string);
+      this.kinds.note(loaderId, navigationType);
       if (target.isMain && event.frameId === this.mainFrameId) this.followTopLoad(event);
     });
     listen(channel, 'Page.frameRequestedNavigation', (event) => this.observe(target, event));
@@ -143,7 +142,7 @@ export class NavigationGuard {
     let decision: NavigationDecision = 'allow';
     try {
       const url = request.url + (request.urlFragment ?? '');
-      const revisit = firstHop && REVISITS.has(this.kinds.get(networkId) ?? '');
+      const revisit = firstHop && REVISITS.has(this.kinds.of(networkId) ?? '');
       const own = firstHop && isMain && this.takeOwn(request.url);
       if (!own && !revisit && WEB_SCHEME.test(url)) decision = await this.ask(this.documentRequest(url, isMain, frameId));
     } catch (error) {

@@ -1,8 +1,8 @@
+import { NavigationKinds } from './navigation_kinds.js';
 import { isGoneError, listen, type CdpChannel } from './cdp.js';
 import type { FrameTarget } from './frame_targets.js';
 import type { Report } from './view_slot.js';
 
-const RELOADS = new Set(['reload', 'reloadBypassingCache']);
 /**
  * How long after going offline the stop's news may still come in: a navigation the page had just
  * started can reach this session only after the cut began (sessions are not ordered with each other).
@@ -35,7 +35,7 @@ export class NetworkSwitch {
   private underWay: NavigationUnderWay | null = null;
   /** While the stop's news may still come in: whether a navigation was already asked for again. */
   private cutting: { asked: boolean } | null = null;
-  private readonly kinds = new Map<string, string>();
+  private readonly kinds = new NavigationKinds();
 
   constructor(
     /** The page shown now. */
@@ -56,12 +56,11 @@ export class NetworkSwitch {
     this.underWay = null;
     listen(channel, 'Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
       if (frameId !== targetId) return;
-      this.kinds.set(loaderId, navigationType);
-      if (this.kinds.size > 64) this.kinds.delete(this.kinds.keys().next().value as string);
+      this.kinds.note(loaderId, navigationType);
     });
     listen(channel, 'Network.requestWillBeSent', ({ type, frameId, requestId, loaderId, request }) => {
       if (type !== 'Document' || frameId !== targetId) return;
-      this.underWay = { requestId, loaderId, url: request.url, reload: RELOADS.has(this.kinds.get(loaderId) ?? '') };
+      this.underWay = { requestId, loaderId, url: request.url, reload: this.kinds.isReload(loaderId) };
     });
     listen(channel, 'Network.loadingFailed', ({ requestId, canceled }) => {
       const late = this.underWay?.requestId === requestId ? this.underWay : null;

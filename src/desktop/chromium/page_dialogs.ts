@@ -6,7 +6,6 @@ import type { FrameTarget } from './frame_targets.js';
 
 interface OpenDialog extends PageDialogView {
   channel: CdpChannel;
-  frameId: string | null;
 }
 
 const TYPES: ReadonlySet<string> = new Set<PageDialogType>(['alert', 'confirm', 'prompt', 'beforeunload']);
@@ -57,7 +56,7 @@ export class PageDialogs implements PageDialogSurface {
     const { channel } = target;
     listen(channel, 'Page.javascriptDialogOpening', (e) => {
       if (!TYPES.has(e.type)) return;
-      this.opened(channel, e.type as PageDialogType, e.message, e.url, e.defaultPrompt ?? '', (e as { frameId?: string }).frameId ?? null);
+      this.opened(channel, e.type as PageDialogType, e.message, e.url, e.defaultPrompt ?? '');
     });
     // Closed without our answer: a navigation, or the frame went away.
     listen(channel, 'Page.javascriptDialogClosed', () => this.closedOn(channel));
@@ -109,7 +108,7 @@ export class PageDialogs implements PageDialogSurface {
     return true;
   }
 
-  private opened(channel: CdpChannel, type: PageDialogType, message: string, url: string, defaultPrompt: string, frameId: string | null): void {
+  private opened(channel: CdpChannel, type: PageDialogType, message: string, url: string, defaultPrompt: string): void {
     const dialog: OpenDialog = {
       id: this.nextId++,
       type,
@@ -120,7 +119,6 @@ export class PageDialogs implements PageDialogSurface {
       buttons: buttonsOf(type),
       frameUrl: url,
       channel,
-      frameId,
     };
     this.open.push(dialog);
     const shown = message.length > 200 ? `${message.slice(0, 200)}…` : message;

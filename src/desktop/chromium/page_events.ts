@@ -1,3 +1,4 @@
+import { NavigationKinds } from './navigation_kinds.js';
 import type { WebResourceError } from '../../platform/web_view.js';
 import { listen, type Protocol } from './cdp.js';
 import { errorTypeOf, isCancellation } from './error_types.js';
@@ -5,7 +6,6 @@ import type { FrameTarget } from './frame_targets.js';
 import { LoadProgress } from './progress.js';
 import type { ViewSlot } from './view_slot.js';
 
-const RELOADS = new Set(['reload', 'reloadBypassingCache']);
 
 /** Chromium's failure of a document whose error status came with an empty body. */
 const EMPTY_ERROR_BODY = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
@@ -44,7 +44,7 @@ interface DocumentRequest {
 export class PageEvents {
   readonly progress: LoadProgress;
   private readonly documents = new Map<string, DocumentRequest>();
-  private readonly kinds = new Map<string, string>();
+  private readonly kinds = new NavigationKinds();
   private readonly httpErrors = new Map<string, { url: string; status: number }>();
   private failure: { loaderId: string; url: string; error: WebResourceError; statusOnly: boolean } | null = null;
   /** The loader of an error page that stands in for an empty error body; told like a page. */
@@ -141,8 +141,7 @@ export class PageEvents {
   private attachMainOnly({ channel }: FrameTarget): void {
     listen(channel, 'Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
       if (frameId !== this.mainFrameId) return;
-      this.kinds.set(loaderId, navigationType);
-      if (this.kinds.size > 64) this.kinds.delete(this.kinds.keys().next().value as string);
+      this.kinds.note(loaderId, navigationType);
     });
     listen(channel, 'Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
@@ -204,7 +203,7 @@ export class PageEvents {
       this.slot.tell('onReceivedError', (cb, c) => cb.onReceivedError(c, { url, isForMainFrame: true }, error));
       return;
     }
-    const isReload = RELOADS.has(this.kinds.get(frame.loaderId) ?? '');
+    const isReload = this.kinds.isReload(frame.loaderId);
     this.slot.tell('onUpdateVisitedHistory', (cb, c) => cb.onUpdateVisitedHistory(c, url, isReload));
   }
 

@@ -51,7 +51,8 @@ export class PageVisibility {
   private visible = true;
   private script: Disposable | null = null;
   /** The page's own script world of each frame, per target. */
-  private readonly worlds = new Map<CdpChannel, Set<number>>();
+  // a frame target's channel goes with its frame
+  private readonly worlds = new WeakMap<CdpChannel, Set<number>>();
 
   constructor(
     private readonly page: Page,

@@ -52,7 +52,7 @@ export class PopupBlocker {
     /** Loads a URL in the page as the controller does (not offered to the policy again). */
     private readonly loadInPage: (url: string) => Promise<void>,
     /** Uses up the person's latest input if it landed in that frame's document. */
-    private readonly takeInput: (frameId: string) => boolean = () => false,
+    private readonly takeInput: (frameId: string) => boolean,
   ) {}
 
   async start(): Promise<void> {

@@ -7,7 +7,7 @@ import type { Report } from './view_slot.js';
 export const ACTIVATION_LIFESPAN_MS = 5_000;
 
 /** The script world, out of the page's reach, in which every document reports its input. */
-export const INPUT_WORLD = 'vantrelInput';
+const INPUT_WORLD = 'vantrelInput';
 
 /** How long a navigation of the top document waits for the top document's own word on it. */
 const NAVIGATE_REPORT_WAIT_MS = 250;
@@ -22,7 +22,7 @@ const NAVIGATE_REPORT_KEEP_MS = 2_000;
  * itself: the Navigation API fires there for the document's own navigations, never for those of a
  * cross-origin frame.
  */
-export function inputWatchScript(bindingName: string): string {
+function inputWatchScript(bindingName: string): string {
   const binding = JSON.stringify(bindingName);
   return `(() => {
   const send = globalThis[${binding}];
@@ -138,10 +138,13 @@ export class UserActivation {
       if (frameId !== undefined) this.onMessage(target, frameId, payload);
     });
     try {
-      await channel.send('Runtime.enable');
-      await channel.send('Runtime.addBinding', { name: this.bindingName, executionContextName: INPUT_WORLD });
-      await channel.send('Page.enable');
-      await channel.send('Page.addScriptToEvaluateOnNewDocument', { source: inputWatchScript(this.bindingName), worldName: INPUT_WORLD, runImmediately: true });
+      // Sent together: the protocol keeps their order.
+      await Promise.all([
+        channel.send('Runtime.enable'),
+        channel.send('Runtime.addBinding', { name: this.bindingName, executionContextName: INPUT_WORLD }),
+        channel.send('Page.enable'),
+        channel.send('Page.addScriptToEvaluateOnNewDocument', { source: inputWatchScript(this.bindingName), worldName: INPUT_WORLD, runImmediately: true }),
+      ]);
     } catch (error) {
       if (!isGoneError(error)) this.report('input watch', error);
     }

@@ -192,14 +192,18 @@ async function watchScreen() {
       const res = await fetch('/screen/live?scale=' + stream.scale.toFixed(3), { cache: 'no-store', signal: abort.signal });
       if (!res.ok || !res.body) throw new Error(String(res.status));
       const reader = res.body.getReader();
+      const decoder = new TextDecoder();
       let buffer = new Uint8Array(0);
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        const joined = new Uint8Array(buffer.length + value.length);
-        joined.set(buffer);
-        joined.set(value, buffer.length);
-        buffer = joined;
+        if (buffer.length === 0) buffer = value;
+        else {
+          const joined = new Uint8Array(buffer.length + value.length);
+          joined.set(buffer);
+          joined.set(value, buffer.length);
+          buffer = joined;
+        }
         for (;;) {
           const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
           if (buffer.length < 4) break;
@@ -207,7 +211,7 @@ async function watchScreen() {
           if (buffer.length < 8 + headLen) break;
           const bodyLen = view.getUint32(4 + headLen);
           if (buffer.length < 8 + headLen + bodyLen) break;
-          const head = JSON.parse(new TextDecoder().decode(buffer.subarray(4, 4 + headLen)));
+          const head = JSON.parse(decoder.decode(buffer.subarray(4, 4 + headLen)));
           const body = buffer.slice(8 + headLen, 8 + headLen + bodyLen);
           buffer = buffer.slice(8 + headLen + bodyLen);
           show(head, body).catch(() => undefined);

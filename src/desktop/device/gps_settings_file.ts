@@ -2,7 +2,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
 import type { LocationPermission } from '../../platform/geolocation.js';
-import { parseStoredJson, readStoredTextSync, removeLeftoverTemporaries, setAsideSync } from '../stored_files.js';
+import { parseStoredJson, readStoredTextSync, removeLeftoverTemporaries, setAsideNoteSync } from '../stored_files.js';
 import type { SimulatedGps, StoredGpsSettings } from './gps.js';
 import { PRIVATE_FILE_MODE } from '../profile_folder.js';
 
@@ -35,12 +35,7 @@ export function readGpsSettings(profileDir: string): StoredGpsSettings | null {
   }
   if (typeof outcome !== 'string') return outcome;
   // Kept aside, so the answers given from now on can be saved where it was.
-  let kept: string;
-  try {
-    kept = `kept as ${setAsideSync(file)}`;
-  } catch (error) {
-    kept = `not kept aside: ${(error as NodeJS.ErrnoException).code ?? String(error)}`;
-  }
+  const kept = setAsideNoteSync(file);
   debugLog(`Device location settings unusable (${kept}), the phone starts from its defaults (${file}): `, outcome);
   return null;
 }

@@ -2,7 +2,7 @@ import { debugLog } from '../../debug_log.js';
 import { jittered, type RetryPolicy } from './push_relay_stream.js';
 
 /** The relay takes at most this many ids in one acknowledgement. */
-export const ACK_BATCH = 100;
+const ACK_BATCH = 100;
 /** Ids waiting beyond this are given up, oldest first: their repeats are dropped by id anyway. */
 const MAX_PENDING = 1000;
 

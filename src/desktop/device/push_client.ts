@@ -14,7 +14,7 @@ import type {
   PushPermissionOptions,
   RemoteMessage,
 } from '../../platform/push_messaging.js';
-import { parseStoredJson, readStoredText, removeLeftoverTemporaries, setAside, StoredFileError } from '../stored_files.js';
+import { parseStoredJson, readStoredText, removeLeftoverTemporaries, setAsideNote, StoredFileError } from '../stored_files.js';
 import type { DeviceLifecycle } from './app_lifecycle.js';
 import type { NotificationShade } from './notification_shade.js';
 import { INITIAL_PERMISSION, NotificationPermission, type NotificationPermissionState } from './notification_permission.js';
@@ -436,10 +436,7 @@ async function readDeviceFile(path: string): Promise<DeviceFile | null> {
     else throw error;
   }
   // Kept aside, so the new installation can be saved where it was (as after clearing the app's data).
-  const kept = await setAside(path).then(
-    (name) => `kept as ${name}`,
-    (error: unknown) => `not kept aside: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
-  );
+  const kept = await setAsideNote(path);
   debugLog(`Push device file unusable (${kept}), starting a new installation: ${path}: `, problem);
   return null;
 }

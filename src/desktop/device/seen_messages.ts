@@ -1,8 +1,8 @@
-import { lstat, mkdir, rename } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
-import { parseStoredJson, readStoredText, StoredFileError } from '../stored_files.js';
+import { parseStoredJson, readStoredText, setAsideNote, StoredFileError } from '../stored_files.js';
 
 export const SEEN_MESSAGES_FILE = 'push_seen_messages.json';
 /** The relay's message ids are at most this long; a longer one in the file is not one of them. */
@@ -98,11 +98,7 @@ async function readIds(path: string, limit: number): Promise<Set<string>> {
 
 /** Moves what is in the file's place aside (a link is moved, never followed), so saves work again. */
 async function startWithout(path: string, problem: unknown): Promise<Set<string>> {
-  const aside = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-  const kept = await rename(path, aside).then(
-    () => `kept as ${aside}`,
-    (error: unknown) => `not moved aside: ${(error as NodeJS.ErrnoException)?.code ?? String(error)}`,
-  );
+  const kept = await setAsideNote(path);
   debugLog(`Push message ids unusable, starting without them (${kept}): ${path}: `, problem);
   return new Set();
 }

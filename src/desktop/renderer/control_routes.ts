@@ -24,7 +24,7 @@ export interface ViewRouteDeps {
 }
 
 /** The touch, or a TapTimeoutError once the limit passes; the timer goes on either path. */
-async function tapWithin(tap: Promise<void>, limitMs: number, what: string): Promise<void> {
+async function tapWithin<T>(tap: Promise<T>, limitMs: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -35,7 +35,7 @@ async function tapWithin(tap: Promise<void>, limitMs: number, what: string): Pro
   // a tap still pending after the limit must not fail unhandled later
   tap.catch(() => undefined);
   try {
-    await Promise.race([tap, expired]);
+    return await Promise.race([tap, expired]);
   } finally {
     clearTimeout(timer);
   }
@@ -88,15 +88,13 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
 
   routes.post('/screen/touch/move', async (body) => {
     const at = pointIn(objectBody(body), 'x', 'y');
-    let moved = false;
-    await tapWithin(screen.move(at).then((down) => void (moved = down)), tapLimitMs, `move to (${at.x}, ${at.y})`);
+    const moved = await tapWithin(screen.move(at), tapLimitMs, `move to (${at.x}, ${at.y})`);
     if (!moved) throw new ControlInputError('no finger is down: POST /screen/touch/down first');
     return { touch: 'move', ...at };
   });
 
   routes.post('/screen/touch/up', async () => {
-    let lifted = false;
-    await tapWithin(screen.up().then((was) => void (lifted = was)), tapLimitMs, 'lift');
+    const lifted = await tapWithin(screen.up(), tapLimitMs, 'lift');
     if (!lifted) throw new ControlInputError('no finger is down');
     return { touch: 'up' };
   });

@@ -50,15 +50,12 @@ export class LiveScreen {
 
   constructor(private readonly parts: LiveScreenParts) {}
 
-  get watchers(): number {
-    return this.viewers.size;
-  }
-
   /** A viewer from now on; it gets the latest of each layer at once. */
   watch(viewer: LiveViewer): { remove(): void } {
     this.viewers.add(viewer);
-    if (this.viewers.size === 1) this.start();
+    // sized first, so the first viewer's screencasts start once at their size
     this.resize();
+    if (this.viewers.size === 1) this.start();
     const { web, views } = this.parts;
     if (web.latest) viewer.send(this.frame('web', web.latest));
     if (views.latest && !this.parts.stills.composingStill) viewer.send(this.frame('views', views.latest));
@@ -103,16 +100,19 @@ export class LiveScreen {
   }
 
   /** The largest scale any viewer draws at, up to what the browser draws. */
+  private scale(): number {
+    return Math.min(this.parts.drawScale(), Math.max(1, ...[...this.viewers].map((v) => v.scale)));
+  }
+
   private resize(): void {
-    const scale = Math.min(this.parts.drawScale(), Math.max(1, ...[...this.viewers].map((v) => v.scale)));
+    const scale = this.scale();
     void this.parts.web.setMaxWidth(Math.round(this.parts.webRect.width * scale));
     void this.parts.views.setMaxWidth(Math.round(this.parts.screen.width * scale));
   }
 
   private async sendViewsAfresh(): Promise<void> {
     this.droppedViews = false;
-    const scale = Math.min(this.parts.drawScale(), Math.max(1, ...[...this.viewers].map((v) => v.scale)));
-    const data = await this.parts.stills.viewsOnly(scale).catch(() => null);
+    const data = await this.parts.stills.viewsOnly(this.scale()).catch(() => null);
     if (data && this.viewers.size > 0) this.broadcast({ layer: 'views', format: 'png', rect: this.screenRect(), data });
   }
 

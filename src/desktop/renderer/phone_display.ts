@@ -70,7 +70,7 @@ export async function openPhoneDisplay(options: PhoneDisplayOptions): Promise<Ph
     views: viewFrames,
     screen: surface.size,
     webRect,
-    stills: { get composingStill() { return screen.composingStill; }, onStill: (l) => screen.onStill(l), viewsOnly: (scale) => screen.viewsOnly(scale) },
+    stills: screen,
     drawScale: () => surface.drawScale,
   });
   let closed: Promise<void> | null = null;

@@ -3,6 +3,7 @@ import { escapeHtml, textHtml } from '../../widgets/html.js';
 import { type IconLibrary, type IconStyle, iconHtml } from '../../widgets/icons.js';
 import { FONT_FAMILY } from '../../widgets/typography.js';
 import type { SettingsRow, SystemScreenView } from '../device/system_screens.js';
+import { dateText, sys } from './system_ui_html.js';
 
 /** Icons of the home screen and the settings app. */
 export const SYSTEM_SCREEN_ICONS: ReadonlyArray<readonly [string, IconStyle]> = [
@@ -30,11 +31,7 @@ export function systemScreenBars(view: SystemScreenView): SystemUiStyle {
     : { statusBarColor: 0xfffef7ff, statusBarIconBrightness: 'dark', statusBarBrightness: 'light', navigationBarColor: 0xfffef7ff, navigationBarIconBrightness: 'dark' };
 }
 
-const screenAttr = (id: string) => `data-sys="${escapeHtml(`screen:${id}`)}"`;
-
-function dateText(now: number): string {
-  return new Date(now).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
-}
+const screenAttr = (id: string) => sys({ kind: 'screen', id });
 
 function homeHtml(view: Extract<SystemScreenView, { kind: 'home' }>, now: number, icons: IconLibrary): string {
   const app = (a: { id: string; label: string }) => {
@@ -76,7 +73,7 @@ function rowHtml(row: SettingsRow, icons: IconLibrary, appLabel: string): string
 
 function settingsHtml(view: Extract<SystemScreenView, { kind: 'settings' }>, icons: IconLibrary, appLabel: string): string {
   return `<div class="vs-settings" data-absorb data-settings-page="${escapeHtml(view.page)}">` +
-    `<div class="vs-set-bar"><button type="button" class="vs-set-back" aria-label="Back" data-sys="screenBack">${iconHtml(icons, 'arrow_back', 'rounded', 24)}</button></div>` +
+    `<div class="vs-set-bar"><button type="button" class="vs-set-back" aria-label="Back" ${sys({ kind: 'screenBack' })}>${iconHtml(icons, 'arrow_back', 'rounded', 24)}</button></div>` +
     `${textHtml('vs-set-title', view.title)}<div class="vs-set-rows">${view.rows.map((r) => rowHtml(r, icons, appLabel)).join('')}</div></div>`;
 }
 

@@ -103,8 +103,12 @@ export function decodeCommand(text: string): SystemCommand | null {
   return null;
 }
 
-const sys = (c: SystemCommand) => `data-sys="${escapeHtml(encodeCommand(c))}"`;
+export const sys = (c: SystemCommand) => `data-sys="${escapeHtml(encodeCommand(c))}"`;
 const iconInk = (brightness: 'dark' | 'light') => (brightness === 'dark' ? '#1f1f1f' : '#ffffff');
+
+export function dateText(at: number): string {
+  return new Date(at).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
+}
 
 export function clockText(at: number): string {
   const d = new Date(at);
@@ -217,7 +221,7 @@ export function shadeHtml(surface: NotificationSurfaceSnapshot | null, now: numb
   // The status icons stay in sight over the pulled-down shade.
   const status = `<span class="vs-status-icons vs-shade-status">${statusIconsHtml(icons, kinds)}</span>`;
   return `<div class="vs-shade" ${sys({ kind: 'shade', open: false })}>${status}<div class="vs-shade-head">${textHtml('vs-shade-clock', clockText(now), 'span')}` +
-    `${textHtml('vs-shade-date', new Date(now).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' }), 'span')}</div>` +
+    `${textHtml('vs-shade-date', dateText(now), 'span')}</div>` +
     `<div class="vs-shade-items">${items}</div>` +
     `<button type="button" class="vs-shade-close" aria-label="Close" ${sys({ kind: 'shade', open: false })}><span class="vs-handle"></span></button></div>`;
 }

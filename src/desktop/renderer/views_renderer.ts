@@ -17,6 +17,9 @@ import { SYSTEM_ICONS, type SystemCommand, decodeCommand } from './system_ui_htm
 import { treeActions, viewsSnapshot } from './views_state.js';
 import type { ViewsSurface } from './views_surface.js';
 
+/** The home screen and the settings app, shown while the app is away. */
+type SystemScreensView = Pick<SystemScreens, 'current' | 'onChange' | 'press' | 'back'>;
+
 export interface ViewsRendererOptions {
   safeArea?: SafeAreaInsets;
   /** Icons to draw with; by default read from the installed symbol package. */
@@ -26,8 +29,6 @@ export interface ViewsRendererOptions {
   toastMs?: number;
   /** The page's alert, confirm, prompt and beforeunload dialogs. */
   pageDialogs?: PageDialogSurface;
-  /** The home screen and the settings app, shown while the app is away. */
-  systemScreens?: Pick<SystemScreens, 'current' | 'onChange' | 'press' | 'back'>;
   /** The phone's connections, shown in the status bar. */
   network?: { readonly current: readonly ConnectionKind[]; onConnectivityChanged(listener: () => void): ListenerHandle };
 }
@@ -54,7 +55,7 @@ export class ViewsRenderer implements ViewRenderer {
   private readonly now: () => number;
   private readonly toastMs: number;
   private readonly pageDialogs: PageDialogSurface | null;
-  private systemScreens: ViewsRendererOptions['systemScreens'] | null;
+  private systemScreens: SystemScreensView | null = null;
   private readonly network: ViewsRendererOptions['network'] | null;
   private tree: ViewTree | null = null;
   private progress = 0;
@@ -81,8 +82,6 @@ export class ViewsRenderer implements ViewRenderer {
     this.toastMs = options.toastMs ?? 2_000;
     this.pageDialogs = options.pageDialogs ?? null;
     if (this.pageDialogs) this.handles.push(this.pageDialogs.onChange(() => this.invalidate()));
-    this.systemScreens = options.systemScreens ?? null;
-    if (this.systemScreens) this.handles.push(this.systemScreens.onChange(() => this.invalidate()));
     this.network = options.network ?? null;
     if (this.network) this.handles.push(this.network.onConnectivityChanged(() => this.invalidate()));
     this.handles.push(surface.onMessage((m) => this.onMessage(m)));
@@ -262,7 +261,7 @@ export class ViewsRenderer implements ViewRenderer {
   }
 
   /** The phone's own screens, once the parts of the phone they show are there. */
-  attachSystemScreens(screens: NonNullable<ViewsRendererOptions['systemScreens']>): void {
+  attachSystemScreens(screens: SystemScreensView): void {
     if (this.systemScreens || this.disposed) return;
     this.systemScreens = screens;
     this.handles.push(screens.onChange(() => this.invalidate()));

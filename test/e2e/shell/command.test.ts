@@ -11,16 +11,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browsersOn, runHeadless, vantrel, type Command } from './command_process.js';
 import { ControlClient, DISCLOSURE_TITLE, hasRoute, startTestDemo, type TestDemo } from './shell_fixture.js';
-
-/** Whether any process of that group is left. */
-function processGroupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { isAlive } from '../support/process_tree.js';
 
 let demo: TestDemo;
 const running = new Set<Command>();
@@ -93,7 +84,7 @@ describe('stopping the command', () => {
     // The demo's relay was still there for the phone's goodbye, and then went too.
     expect(command.stderr()).not.toMatch(/goodbye not sent|did not finish/);
     expect(browsersOn(profileDir)).toEqual([]);
-    await expect.poll(() => processGroupAlive(command.child.pid!), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isAlive(-command.child.pid!), { timeout: 10_000 }).toBe(false);
   });
 
   it('a demo command killed outright leaves no demo behind', async () => {
@@ -105,7 +96,7 @@ describe('stopping the command', () => {
     command.child.kill('SIGKILL');
     await command.exited;
     running.delete(command);
-    await expect.poll(() => processGroupAlive(command.child.pid!), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isAlive(-command.child.pid!), { timeout: 10_000 }).toBe(false);
   });
 
   it('back on the first page says so in one line and ends with 0', async () => {
