@@ -96,19 +96,27 @@ function sourceOf(request: WebResourceRequest | undefined, isForMainFrame?: bool
 }
 
 /**
- * One line per refusal; the URI itself is not logged (it can carry a number or a token). A frame's
- * refused web pages give one line per frame (`loggedFrames`), however often it asks.
+ * The URI itself is not logged (it can carry a number or a token). A frame's refused web pages give
+ * one line per frame; any other refusal asked again and again within one document is told at its
+ * 1st, 10th, 100th… time, so a page asking in a loop cannot fill the log at its own rate.
  */
-function logRefused(what: string, uri: URL, request: WebResourceRequest | undefined, loggedFrames: Set<string>, isForMainFrame?: boolean): void {
+function logRefused(what: string, uri: URL, request: WebResourceRequest | undefined, refusals: Map<string, number>, isForMainFrame?: boolean): void {
   const source = sourceOf(request, isForMainFrame);
   const fromFrame = !source.isForMainFrame || source.startedByFrame;
-  if (!source.isForMainFrame && AppConfig.isWebUri(uri) && typeof request?.frame === 'string') {
-    if (loggedFrames.has(request.frame)) return;
-    loggedFrames.add(request.frame);
-    if (loggedFrames.size > 256) loggedFrames.delete(loggedFrames.values().next().value as string);
-  }
   const from = fromFrame ? 'a frame' : source.hasGesture ? 'the page' : 'the page without a tap';
-  debugLog(`${what} refused: `, `${uri.protocol} URL from ${from}`);
+  const perFrame = !source.isForMainFrame && AppConfig.isWebUri(uri) && typeof request?.frame === 'string';
+  const key = perFrame ? `frame ${request.frame}` : `${what} ${uri.protocol} ${from} ${source.isForMainFrame ? 'top' : (request?.frame ?? '')}`;
+  const count = (refusals.get(key) ?? 0) + 1;
+  refusals.delete(key);
+  refusals.set(key, count);
+  if (refusals.size > 256) refusals.delete(refusals.keys().next().value as string);
+  if (perFrame ? count > 1 : !isPowerOfTen(count)) return;
+  debugLog(`${what} refused: `, `${uri.protocol} URL from ${from}${count > 1 ? ` (${count} times)` : ''}`);
+}
+
+function isPowerOfTen(n: number): boolean {
+  while (n >= 10 && n % 10 === 0) n /= 10;
+  return n === 1;
 }
 
 /** Steps started without waiting handle their own failures: one log line, nothing else. */
@@ -124,7 +132,7 @@ export function runDetached(task: () => Promise<unknown>): void {
 
 /** The callbacks the screen gives the web view, bound to one screen state. */
 export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
-  const loggedFrames = new Set<string>();
+  const refusals = new Map<string, number>();
   return {
     onWebViewCreated(controller) {
       host.attachController(controller);
@@ -134,6 +142,8 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
     },
 
     onLoadStart() {
+      // A new document: its frames' refusals are news again.
+      refusals.clear();
       host.apply({ kind: 'loadStart' });
     },
 
@@ -203,7 +213,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
           await host.launchExternal(AppConfig.handOffUri(uri));
           return 'cancel';
         case 'refuse':
-          logRefused('Navigation', uri, action?.request, loggedFrames, action?.isForMainFrame);
+          logRefused('Navigation', uri, action?.request, refusals, action?.isForMainFrame);
           return 'cancel';
       }
     },
@@ -222,7 +232,7 @@ export function createPageCallbacks(host: PageCallbackHost): WebViewCallbacks {
             break;
           case 'allow':
           case 'refuse':
-            logRefused('Window', uri, action?.request, loggedFrames);
+            logRefused('Window', uri, action?.request, refusals);
             break;
         }
       } catch (error) {

@@ -77,13 +77,14 @@ async function pageScript(expression: string): Promise<void> {
   if (exceptionDetails) throw new Error(exceptionDetails.text);
 }
 
-/** Back on the dashboard, a marker in its document that any reload or replacement loses, and a clean record. */
+/**
+ * A new document of the dashboard (the shell tells a document's repeated refusals only now and
+ * then), a marker in it that any reload or replacement loses, and a clean record.
+ */
 async function freshDashboard(): Promise<void> {
   const s = await shell.control.state();
-  if (pathOf(s.url) !== '/' || !(await sameDocument())) {
-    await page().goto(new URL('/', s.url ?? undefined).href);
-    await shell.control.waitFor('the dashboard', (t) => pathOf(t.url) === '/' && !t.loading);
-  }
+  await page().goto(new URL('/', s.url ?? undefined).href);
+  await shell.control.waitFor('the dashboard', (t) => pathOf(t.url) === '/' && !t.loading);
   await page().evaluate(() => {
     (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
   });

@@ -206,6 +206,24 @@ describe('navigation policy', () => {
     expect(h.logs).toEqual(['Navigation refused: tel: URL from a frame']);
   });
 
+  it.each([
+    { label: 'a frame polling the top', mainFrame: true, extra: { startedByFrame: true, frame: 'top' }, line: 'Navigation refused: tel: URL from a frame' },
+    { label: 'a frame of the scheme', mainFrame: false, extra: { frame: 'f1' }, line: 'Navigation refused: tel: URL from a frame' },
+    { label: 'the page without a tap', mainFrame: true, extra: {}, line: 'Navigation refused: tel: URL from the page without a tap' },
+  ])('a refusal asked for in a loop is told at its 1st, 10th, 100th time: $label', async ({ mainFrame, extra, line }) => {
+    h = await mountScreen();
+    for (let i = 0; i < 150; i++) await h.webView.navigate('tel:151', mainFrame, false, extra);
+    expect(h.logs).toEqual([line, `${line} (10 times)`, `${line} (100 times)`]);
+    // another scheme is a refusal of its own
+    await h.webView.navigate('sms:151', mainFrame, false, extra);
+    expect(h.logs.at(-1)).toBe(line.replace('tel:', 'sms:'));
+    // the next document starts counting again
+    h.webView.loadStart();
+    await h.webView.navigate('tel:151', mainFrame, false, extra);
+    expect(h.logs.at(-1)).toBe(line);
+    expect(h.launcher.launched).toEqual([]);
+  });
+
   it('a frame asking again and again for foreign pages is logged once per frame', async () => {
     h = await mountScreen();
     for (const frame of ['f1', 'f1', 'f2', 'f1']) await h.webView.navigate('https://elsewhere.example/ad', false, false, { frame });
