@@ -306,7 +306,9 @@ export class PhoneScreen {
       // A clipped capture leaves the page at zoom 1 and unpanned: a page shown zoomed or pinched
       // is taken as drawn, at the web view's own pixels, and the surface scales it.
       const asShown = v.scale !== 1 || v.offsetX !== 0 || v.offsetY !== 0;
-      const { data } = await web.channel.send('Page.captureScreenshot', { format: 'png', ...(asShown ? {} : { clip }), captureBeyondViewport: false });
+      // Not from the compositor's surface: a renderer ending during such a capture takes this
+      // Chromium's browser process down with it, and a page can end its own renderer.
+      const { data } = await web.channel.send('Page.captureScreenshot', { format: 'png', ...(asShown ? {} : { clip }), captureBeyondViewport: false, fromSurface: false });
       return `data:image/png;base64,${data}`;
     })().catch(() => null);
     try {

@@ -82,6 +82,54 @@ describe('a killed renderer', () => {
   });
 });
 
+describe('a renderer that ends while the screen is being taken', () => {
+  // The page can end its own renderer (running out of memory); the kit takes pictures on a failure.
+  it.each([
+    { renderer: "the page's", crash: async (shell: TestShell) => {
+      const session = await shell.host.chromium.context.newCDPSession(shell.host.chromium.page);
+      void session.send('Page.crash').catch(() => undefined);
+      await shell.control.waitFor('the gone page noticed', (s) => s.hasError);
+      // gone twice in a row, the error view stays until "Try again"
+      const next = await shell.control.waitFor('the page back, or its error view', (s) => (!s.hasError && !s.loading) || s.views.status?.button?.label === 'Try again', 15_000);
+      if (next.hasError) await shell.control.post('/views/press', { label: 'Try again' });
+      await shell.control.waitFor('the page back', (s) => !s.hasError && !s.loading && s.url !== null, 15_000);
+    } },
+    { renderer: "the views'", crash: async (shell: TestShell) => {
+      const { surface } = shell.host.display;
+      const crashed = new Promise((resolve) => surface.page.once('crash', resolve));
+      void surface.cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await expect.poll(async () => (await shell.host.renderer.inspect<unknown[]>('.vs-statusbar').catch(() => [])).length, { timeout: 10_000 }).toBe(1);
+    } },
+  ])('$renderer, again and again: the browser stays up and pictures come again', async ({ crash }) => {
+    const shell = await world.loggedInAgain();
+    let taking = true;
+    const statuses: number[] = [];
+    const pictures = (async () => {
+      while (taking) {
+        const res = await fetch(`${shell.control.url}/screen.png`).catch(() => null);
+        statuses.push(res?.status ?? 0);
+        await res?.arrayBuffer().catch(() => undefined);
+      }
+    })();
+    try {
+      await settledOnFirstPage(shell);
+      await passStartupPermissions(shell, { location: 'Not now', notifications: null });
+      for (let round = 0; round < 6; round++) {
+        await expect.poll(() => statuses.filter((s) => s === 200).length, { timeout: 10_000 }).toBeGreaterThan(round * 3);
+        await crash(shell);
+      }
+      const shot = await fetch(`${shell.control.url}/screen.png`);
+      expect(shot.status).toBe(200);
+      expect(shell.exits).toEqual([]);
+    } finally {
+      taking = false;
+      await pictures;
+      await shell.close();
+    }
+  });
+});
+
 describe('a push relay that goes silent', () => {
   let proxy: SilentProxy;
   beforeEach(async () => {
@@ -261,9 +309,7 @@ describe('a killed views renderer', () => {
       };
       const close = (a: number[], b: number[]) => a.every((v, i) => [16, 8, 0].every((s) => Math.abs(((v >> s) & 255) - ((b[i]! >> s) & 255)) <= 8));
 
-      // Someone watches the live screen, as the control panel and the phone's window do. (No picture
-      // is asked for meanwhile: a renderer that ends during a capture of its page takes this
-      // Chromium down with it.)
+      // Someone watches the live screen, as the control panel and the phone's window do.
       const layers: string[] = [];
       const live = await fetch(`${shell.control.url}/screen/live`, { signal: watching.signal });
       void readLiveFrames(live, (f) => layers.push(f.head.layer)).catch(() => undefined);
