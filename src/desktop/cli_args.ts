@@ -93,6 +93,22 @@ function fromEnvironment(env: Readonly<Record<string, string | undefined>>): Run
   };
 }
 
+/** `--flag=value` or `--flag`, as the flag and its inline value. */
+export function splitFlag(arg: string): [string, string | undefined] {
+  const eq = arg.indexOf('=');
+  return eq === -1 ? [arg, undefined] : [arg.slice(0, eq), arg.slice(eq + 1)];
+}
+
+function isPort(text: string): boolean {
+  return /^\d{1,5}$/.test(text) && Number(text) <= 65535;
+}
+
+/** A port flag's value: decimal digits only (0 for a free one). */
+export function portValue(flag: string, value: string): number {
+  if (!isPort(value)) throw new UsageError(`${flag} must be a port number (0 for a free one), not ${value}`);
+  return Number(value);
+}
+
 export function parseCommand(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): ParsedCommand {
   const [first, ...rest] = argv;
   const options = fromEnvironment(env);
@@ -102,7 +118,7 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
   let caFlags: string[] | null = null;
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = splitFlag(arg);
     if (HELP.has(flag)) return { command: 'help', options };
     if (flag === '--headless' || flag === '--headed') {
       options.headless = flag === '--headless';
@@ -130,13 +146,12 @@ export function parseCommand(argv: readonly string[], env: Readonly<Record<strin
     else if (target === 'demoPorts') {
       if (command !== 'demo') throw new UsageError('--demo-ports is for "vantrel demo"');
       const ports = value.split(',').map(Number);
-      if (ports.length !== 3 || value.split(',').some((p) => !/^\d{1,5}$/.test(p)) || ports.some((p) => p > 65535)) {
+      if (ports.length !== 3 || value.split(',').some((p) => !isPort(p))) {
         throw new UsageError(`--demo-ports must be three port numbers WEB,API,RELAY (0 for a free one), not ${value}`);
       }
       options.demoPorts = { web: ports[0]!, api: ports[1]!, relay: ports[2]! };
     } else if (target === 'controlPort' || target === 'devtoolsPort') {
-      const port = Number(value);
-      if (value.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`${flag} must be a port number, not ${value}`);
+      const port = portValue(flag, value);
       if (target === 'controlPort') options.controlPort = port;
       else options.devtoolsPort = port;
     } else {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { demoCommand, packageRoot } from './demo_process.js';
-import { UsageError } from './cli_args.js';
+import { portValue, splitFlag, UsageError } from './cli_args.js';
 
 export interface RelayOptions {
   port: number;
@@ -22,7 +22,7 @@ export function parseRelayArgs(argv: readonly string[], home?: string): RelayOpt
   const options: RelayOptions = { port: 4302, consolePort: 0, dataDir: defaultRelayDataDir(home) };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = splitFlag(arg);
     if (flag === '--help' || flag === '-h') return null;
     if (flag !== '--data' && !PORT_FLAGS[flag]) throw new UsageError(`unknown option for "vantrel relay": ${flag}`);
     const value = inline ?? argv[++i];
@@ -31,9 +31,7 @@ export function parseRelayArgs(argv: readonly string[], home?: string): RelayOpt
       options.dataDir = path.resolve(value);
       continue;
     }
-    const port = Number(value);
-    if (!/^\d{1,5}$/.test(value) || port > 65535) throw new UsageError(`${flag} must be a port number (0 for a free one), not ${value}`);
-    options[PORT_FLAGS[flag]!] = port;
+    options[PORT_FLAGS[flag]!] = portValue(flag, value);
   }
   return options;
 }

@@ -61,6 +61,10 @@ describe('vantrel command line', () => {
     [['demo', '--web-app-base-url', 'https://x.example'], /for "vantrel run"/],
     [['run', '--devtools-port', ''], /port number/],
     [['run', '--devtools-port', '-1'], /port number/],
+    // read as a number these would name another port than the one written
+    [['run', '--control-port', '0x10'], /port number/],
+    [['run', '--control-port=1e3'], /port number/],
+    [['run', '--devtools-port', ' 9222'], /port number/],
     [['run', '--demo-ports', '0,0,0'], /for "vantrel demo"/],
     [['demo', '--demo-ports', '0,0'], /three port numbers/],
     [['demo', '--demo-ports', '1,2,99999'], /three port numbers/],
