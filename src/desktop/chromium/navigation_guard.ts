@@ -85,7 +85,12 @@ export class NavigationGuard {
     this.mainFrameId = mainFrameId;
   }
 
-  /** Holds every document request of the browser; give it the browser's session. */
+  /**
+   * Holds every document request of the browser; give it the browser's session. Nothing else in
+   * Chromium holds a request (or a redirect) before it leaves; whatever the patterns ask for, the
+   * interception then passes every request of every frame through the browser process, which is
+   * the price of deciding before a server hears of it.
+   */
   async intercept(browserChannel: CdpChannel): Promise<void> {
     listen(browserChannel, 'Fetch.requestPaused', (event) => void this.decide(browserChannel, event));
     await browserChannel.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
