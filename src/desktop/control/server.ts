@@ -7,7 +7,7 @@ import { bodyProblem } from './body_check.js';
 import { openApiDocument } from './openapi.js';
 import { isAddressInUse, PortInUseError } from '../port_in_use.js';
 import { ROUTE_EXAMPLES } from './route_examples.js';
-import { ControlInputError, ControlNotFoundError, type ControlRoutes } from './router.js';
+import { ControlInputError, ControlNotFoundError, ControlUnavailableError, type ControlRoutes } from './router.js';
 import type { LiveFrame } from '../renderer/live_screen.js';
 
 export interface ControlServerOptions {
@@ -16,6 +16,8 @@ export interface ControlServerOptions {
   screenshot?: (scale: number) => Promise<Buffer>;
   /** The screen pushed as it changes, for GET /screen/live. */
   liveScreen?: LiveScreenSource;
+  /** What the screen's pictures wait for before they are taken (the views surface opening). */
+  screenReady?: () => Promise<unknown>;
   /** 0 (the default) picks a free port. */
   port?: number;
 }
@@ -37,6 +39,7 @@ export interface LiveScreenSource {
 /** The scales a picture of the screen is given at: CSS pixels up to the phone's own. */
 export const SCREEN_SCALE = { min: 1, max: 2.625 } as const;
 const MAX_BODY = 64 * 1024;
+const CLOSE_GRACE_MS = 100;
 
 class HttpError extends Error {
   constructor(readonly status: number, message: string) {
@@ -57,7 +60,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      const status = err instanceof HttpError ? err.status : err instanceof ControlInputError ? 400 : err instanceof ControlNotFoundError ? 404 : 500;
+      const status = err instanceof HttpError ? err.status : err instanceof ControlInputError ? 400 : err instanceof ControlNotFoundError ? 404 : err instanceof ControlUnavailableError ? 503 : 500;
       const details = err instanceof ControlNotFoundError ? err.details : {};
       sendJson(res, status, { ...details, error: err instanceof Error ? err.message : String(err) });
     });
@@ -101,6 +104,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   async function sendScreen(res: http.ServerResponse, scale: number): Promise<void> {
     if (!options.screenshot) throw new HttpError(503, 'no screen is attached');
+    await options.screenReady?.();
     const png = await options.screenshot(scale);
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.end(png);
@@ -112,6 +116,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
    */
   async function sendLive(req: http.IncomingMessage, res: http.ServerResponse, scale: number): Promise<void> {
     if (!options.liveScreen) throw new HttpError(503, 'no screen is attached');
+    await options.screenReady?.();
     res.writeHead(200, { 'content-type': 'application/vnd.vantrel.frames', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.flushHeaders();
     const waiting = new Map<string, LiveFrame>();
@@ -151,8 +156,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
     url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
         server.close(() => resolve());
+        server.closeIdleConnections();
+        // Answers just written (a failed start's, say) get a moment to go out; the live screen's streams are cut.
+        setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       }),
   };
 }
