@@ -1,10 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../../platform/listener.js';
-import { controlPanelHtml } from './panel.js';
-import { routeSpec } from './api_schema.js';
-import { bodyProblem } from './body_check.js';
-import { openApiDocument } from './openapi.js';
 import { isAddressInUse, PortInUseError } from '../port_in_use.js';
 import { ROUTE_EXAMPLES } from './route_examples.js';
 import { ControlInputError, ControlNotFoundError, ControlUnavailableError, type ControlRoutes } from './router.js';
@@ -78,13 +74,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
     const path = url.pathname;
     if (method !== 'GET' && method !== 'POST') throw new HttpError(405, `method ${method} is not supported`);
 
-    if (method === 'GET' && path === '/') return sendPanel(res);
+    if (method === 'GET' && path === '/') return sendPanel(res, (await import('./panel.js')).controlPanelHtml());
     if (method === 'GET' && path === '/routes') {
       const list = [...OWN_ROUTES, ...routes.list()].sort();
       return sendJson(res, 200, { routes: list, examples: Object.fromEntries(list.filter((r) => Object.hasOwn(ROUTE_EXAMPLES, r)).map((r) => [r, ROUTE_EXAMPLES[r]!])) });
     }
     if (method === 'GET' && path === '/state') return sendJson(res, 200, await routes.snapshot());
-    if (method === 'GET' && path === '/openapi.json') return sendJson(res, 200, openApiDocument(`http://${req.headers.host}`, [...OWN_ROUTES, ...routes.list()]));
+    if (method === 'GET' && path === '/openapi.json') return sendJson(res, 200, (await import('./openapi.js')).openApiDocument(`http://${req.headers.host}`, [...OWN_ROUTES, ...routes.list()]));
     if (method === 'GET' && path === '/screen.png') return sendScreen(res, screenScale(url.searchParams));
     if (method === 'GET' && path === '/screen/live') return sendLive(req, res, screenScale(url.searchParams));
 
@@ -95,9 +91,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
       throw new HttpError(404, `no route ${method} ${path}; GET /routes lists them`);
     }
     const body = method === 'POST' ? await readJson(req, routes.maxBodyBytes(method, path) ?? MAX_BODY) : undefined;
-    const schema = routeSpec(`${method} ${path}`)?.body;
-    // No body at all is left to the route: some take none, some have defaults for every field.
-    const problem = schema && body !== undefined ? bodyProblem(schema, body) : null;
+    // No body at all is left to the route: some take none, some have defaults for every field. The
+    // schemas and their checker load with the first body, not at start.
+    const schema = body === undefined ? undefined : (await import('./api_schema.js')).routeSpec(`${method} ${path}`)?.body;
+    const problem = schema ? (await import('./body_check.js')).bodyProblem(schema, body) : null;
     if (problem) throw new HttpError(400, problem);
     sendJson(res, 200, await handler(body, url.searchParams));
   }
@@ -216,7 +213,7 @@ function sendJson(res: http.ServerResponse, status: number, value: JsonValue | R
   res.end(JSON.stringify(value));
 }
 
-function sendPanel(res: http.ServerResponse): void {
+function sendPanel(res: http.ServerResponse, html: string): void {
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
@@ -225,5 +222,5 @@ function sendPanel(res: http.ServerResponse): void {
     'content-security-policy':
       "default-src 'none'; img-src 'self' blob:; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   });
-  res.end(controlPanelHtml());
+  res.end(html);
 }
