@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Builds what the package ships in dist/: the vantrel command bundled into one ESM file for plain
-// node (dist/vantrel.mjs), the embedded demo as plain JavaScript with its files (dist/demo/), and
-// the testing kit as JavaScript with its types (dist/desktop/testing/).
+// Builds what the package ships in dist/: the vantrel command bundled into ESM for plain node
+// (dist/vantrel.mjs, and dist/chunks/ for what it imports only when first needed), the embedded
+// demo as plain JavaScript with its files (dist/demo/), and the testing kit as JavaScript with its
+// types (dist/desktop/testing/).
 //
 //   node scripts/build.mjs              build
 //   node scripts/build.mjs --if-stale   build only when the bundle is missing or older than its sources
