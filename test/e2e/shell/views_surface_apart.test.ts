@@ -43,7 +43,7 @@ function surfaceView() {
 }
 
 describe('the views surface apart from the web view', () => {
-  it("gets none of the web view's scripts, cookies or storage", async () => {
+  it("gets none of the web view's scripts, cookies, storage or network", async () => {
     const page = shell.host.chromium.page;
     await page.evaluate(() => {
       document.cookie = 'session=web; max-age=3600';
@@ -54,6 +54,9 @@ describe('the views surface apart from the web view', () => {
     const surface = shell.host.display.surface;
     expect(surface.context).not.toBe(shell.host.chromium.context);
     expect(await surface.context.cookies()).toEqual([]);
+    // no network of its own either
+    const asked = await surface.page.evaluate((u) => fetch(u, { mode: 'no-cors' }).then(() => 'answered', (e: unknown) => String(e)), site.url('/from-surface'));
+    expect([asked, site.hits('/from-surface')]).toEqual(['TypeError: Failed to fetch', []]);
     // its own document's API only: no bridge, no binding of the web view, no shim
     expect(await surfaceView()).toEqual({
       // (the document's script takes its own binding away at once)
