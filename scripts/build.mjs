@@ -1,18 +1,21 @@
 #!/usr/bin/env node
-// Builds what the package ships in dist/: the vantrel command bundled into one ESM file for plain
-// node (dist/vantrel.mjs), the embedded demo as plain JavaScript with its files (dist/demo/), and
-// the testing kit as JavaScript with its types (dist/desktop/testing/).
+// Builds what the package ships in dist/: the vantrel command bundled into ESM for plain node
+// (dist/vantrel.mjs, and dist/chunks/ for what it imports only when first needed), the embedded
+// demo as plain JavaScript with its files (dist/demo/), and the testing kit as JavaScript with its
+// types (dist/desktop/testing/).
 //
 //   node scripts/build.mjs              build
 //   node scripts/build.mjs --if-stale   build only when the bundle is missing or older than its sources
 import { execFileSync } from 'node:child_process';
-import { cpSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const bundlePath = path.join(root, 'dist', 'vantrel.mjs');
+/** What the command imports only when it needs it (the HTTP stack, the API's schemas), one file each. */
+const chunksDir = path.join(root, 'dist', 'chunks');
 const demoOut = path.join(root, 'dist', 'demo');
 /** The demo's own files beside its code: pages, scripts and styles it serves, and its accounts. */
 const demoFiles = ['web_app/public', 'backend/public', 'push_relay/public', 'config'];
@@ -138,11 +141,25 @@ export async function build() {
   await buildCommand(esbuild);
 }
 
+/**
+ * Node keeps a module's source in memory, two bytes a character as soon as one character is not
+ * ASCII. esbuild escapes every such character of the code (charset ascii); the few left are in
+ * comments, where one ASCII stand-in each keeps the source map's columns.
+ */
+function asciiOnly(text) {
+  return text.replace(/[^\x00-\x7f]/g, '?');
+}
+
 async function buildCommand(esbuild) {
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: ['src/desktop/cli.ts'],
-    outfile: bundlePath,
+    outdir: path.dirname(bundlePath),
+    entryNames: 'vantrel',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    charset: 'ascii',
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -161,12 +178,18 @@ async function buildCommand(esbuild) {
   if (Object.keys(result.metafile.inputs).some((input) => input.includes('material-color-utilities'))) {
     throw new Error('the colour library ended up in the bundle: the precomputed scheme did not replace it');
   }
-  mkdirSync(path.dirname(bundlePath), { recursive: true });
-  // Written beside and renamed, so a command starting meanwhile never reads half a file.
-  for (const file of result.outputFiles) {
+  mkdirSync(chunksDir, { recursive: true });
+  // Written beside and renamed, so a command starting meanwhile never reads half a file; the
+  // chunks before the bundle that imports them.
+  const isBundle = (file) => file.path === bundlePath || file.path === `${bundlePath}.map`;
+  for (const file of [...result.outputFiles.filter((f) => !isBundle(f)), ...result.outputFiles.filter(isBundle)]) {
     const temporary = `${file.path}.${process.pid}.tmp`;
-    writeFileSync(temporary, file.contents);
+    writeFileSync(temporary, file.path.endsWith('.mjs') ? asciiOnly(file.text) : file.contents);
     renameSync(temporary, file.path);
+  }
+  const written = new Set(result.outputFiles.map((f) => f.path));
+  for (const name of existsSync(chunksDir) ? readdirSync(chunksDir) : []) {
+    if (!written.has(path.join(chunksDir, name))) rmSync(path.join(chunksDir, name), { force: true });
   }
 }
 

@@ -89,10 +89,11 @@ async function run(command: 'run' | 'demo', options: RunOptions): Promise<void> 
     ...(options.devtoolsPort === null ? {} : { devtoolsPort: options.devtoolsPort }),
     onPageConsole: options.pageConsole ? (entry) => console.error(formatConsoleEntry(entry)) : undefined,
     onExit: (code, message) => void end(code, message),
+    // Printed as soon as the API answers; the lines below follow once the phone is all there.
+    onControlListening: (control) => console.log(`control: ${control.url}`),
   });
   if (ending) return;
   if (host.devtoolsUrl) console.log(`devtools: ${host.devtoolsUrl}`);
-  console.log(`control: ${host.control.url}`);
   if (command === 'demo') console.log(`demo web app: ${options.settings.webAppBaseUrl}`);
   if (headless) console.log(`headless: watch and drive the phone at ${host.control.url}/`);
   console.log(`profile: ${profileDir}`);

@@ -20,6 +20,7 @@ import { registerPressRoute } from './control/press_route.js';
 import { registerPushRoutes } from './control/push_routes.js';
 import { ControlRoutes } from './control/router.js';
 import { startControlServer, type ControlServer } from './control/server.js';
+import { SurfaceGate } from './control/surface_gate.js';
 import { DeviceLifecycle } from './device/app_lifecycle.js';
 import { SimulatedConnectivity } from './device/connectivity.js';
 import { SimulatedGps } from './device/gps.js';
@@ -45,8 +46,7 @@ import { registerViewRoutes } from './renderer/control_routes.js';
 import { openPhoneDisplay, type PhoneDisplay } from './renderer/phone_display.js';
 import { openPhoneWindow } from './renderer/phone_window.js';
 import { openingText } from './renderer/system_ui_html.js';
-import { LateViews } from './renderer/late_views.js';
-import type { ViewsRenderer } from './renderer/views_renderer.js';
+import { ViewsRenderer } from './renderer/views_renderer.js';
 import { DesktopSystem, PHONE_SAFE_AREA } from './system.js';
 import { settledWithin } from './time_bound.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
@@ -72,6 +72,10 @@ export interface HostOptions {
   pushTiming?: Pick<DesktopPushOptions, 'retry' | 'connectTimeoutMs'>;
   /** One more step of the host's set-up that the first page waits for (tests hold the start with it). */
   setUpHold?: Promise<unknown>;
+  /** What the views surface waits for before it opens; its failure fails the surface (tests). */
+  surfaceHold?: Promise<unknown>;
+  /** Called once the control API listens, before the rest of the start is done. */
+  onControlListening?: (control: ControlServer) => void;
 }
 
 /** The running desktop host: the shell on real Chromium with its simulated phone. */
@@ -143,8 +147,9 @@ async function allSettled<T extends readonly unknown[]>(promises: { [K in keyof 
 /**
  * Starts everything in order: settings (a bad one stops here, naming it), Chromium on the
  * profile, the views surface (opening side by side with what follows), the simulated phone, the
- * control API, then the app's main, which runs side by side with the host's own page set-up; the
- * page's first URL waits for that set-up, not for the views surface.
+ * control API (answering from then on; what needs the surface waits for it), then the app's main,
+ * which runs side by side with the host's own page set-up; the page's first URL waits for that
+ * set-up, not for the views surface. Resolves once all of it is there.
  */
 export async function startHost(options: HostOptions): Promise<DesktopHost> {
   configureSettings(options.settings);
@@ -214,25 +219,21 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     });
     onClose('device', 'page visibility', () => windowShown.remove());
 
-    // The views and the system UI live in a surface of their own over the web view's frames.
+    // The views and the system UI live in a surface of their own over the web view's frames. It
+    // opens side by side with the app's start; the app draws to the renderer from the start, and
+    // what it draws meanwhile is drawn once the surface is there.
     const browser = chromium.context.browser();
     if (!browser) throw new Error('Chromium started without a browser to open the views surface in.');
-    // It opens side by side with the app's start; what the app draws meanwhile waits for it.
-    const displayOpened = openPhoneDisplay({
-      browser,
-      web: chromium.page,
-      webCdp: chromium.cdp,
-      screen: PHONE_EMULATION,
-      safeArea: PHONE_SAFE_AREA,
-      prompts,
-      notifications: shade,
-      pageDialogs: chromium.dialogs,
-      network: connectivity,
-    });
-    onClose('device', 'views', () => displayOpened.then((display) => display.close(), () => undefined));
-    // The page does not wait for the surface: what the app draws meanwhile is drawn once it is there.
-    const views = new LateViews();
-    void displayOpened.then((display) => views.attach(display.renderer), () => undefined);
+    const renderer = new ViewsRenderer(null, prompts, shade, { safeArea: PHONE_SAFE_AREA, pageDialogs: chromium.dialogs, network: connectivity });
+    const openDisplay = () =>
+      openPhoneDisplay({ browser, web: chromium.page, webCdp: chromium.cdp, screen: PHONE_EMULATION, safeArea: PHONE_SAFE_AREA, prompts, renderer });
+    const displayOpened = options.surfaceHold ? options.surfaceHold.then(openDisplay) : openDisplay();
+    // Its failure fails the start below; meanwhile it is not an unhandled rejection.
+    displayOpened.catch(() => undefined);
+    onClose('device', 'views', () => displayOpened.then((display) => display.close(), () => renderer.dispose()));
+    const surface = new SurfaceGate(displayOpened);
+    const surfaceReady = () => surface.ready();
+    launcher.onLaunch((uri) => renderer.showToast(openingText(uri)));
     // Independent set-up steps of the page run together, and side by side with the app's start;
     // the page's first URL waits for all of them.
     const ready: Array<Promise<unknown>> = [connectivity.attachNetwork((offline) => chromium.setOffline(offline))];
@@ -259,7 +260,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     // The phone's home screen and settings app, drawn while the app is away.
     const systemScreens = new SystemScreens({ lifecycle, settings: simulatedPhoneSettings({ gps, permissions, push }) });
     onClose('device', 'system screens', () => systemScreens.dispose());
-    void displayOpened.then((display) => display.renderer.attachSystemScreens(systemScreens), () => undefined);
+    renderer.attachSystemScreens(systemScreens);
     const http = new DesktopHttpClient({ caCertificates: options.caCertificates ?? [] });
     onClose('device', 'HTTP client', () => http.close());
     const preferences = new PreferencesFile(options.profileDir);
@@ -286,7 +287,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     chromium.onPageReplaced(async (page, cdp) => {
       await pagePermissions?.dispose();
       pagePermissions = await installPagePermissionBridge(page, chromium.context, permissionHandlers);
-      (await displayOpened).moveTo(page, cdp);
+      (await displayOpened.catch(() => null))?.moveTo(page, cdp);
       consoleWatch.remove();
       consoleWatch = watchPageConsole(page, pageConsole);
     });
@@ -304,14 +305,85 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
 
     let progress = 0;
     const appViews: Platform['views'] = {
-      render: (tree) => views.render(tree),
+      render: (tree) => renderer.render(tree),
       setProgress: (value) => {
         progress = value;
-        views.setProgress(value);
+        renderer.setProgress(value);
       },
-      onAction: (listener) => views.onAction(listener),
-      onBack: (listener) => views.onBack(listener),
+      onAction: (listener) => renderer.onAction(listener),
+      onBack: (listener) => renderer.onBack(listener),
     };
+
+    let app: RunningApp | null = null;
+    // The control API answers from here on: the state and the phone's routes at once, what needs
+    // the surface (the screen, touches, presses of drawn views) once the surface is open.
+    const screenOf = () => surface.current!.screen;
+    const routes = new ControlRoutes();
+    registerCoreRoutes(routes, {
+      currentUrl: async () => (await app?.screen()?.controller?.getUrl()) ?? null,
+      screen: () => {
+        const screen = app?.screen();
+        if (!screen) return null;
+        const d = screen.displayState;
+        return { loading: d.loading, hasError: d.hasError, errorMessage: d.errorMessage, offline: d.offline, progress };
+      },
+      launcher,
+      lifecycle,
+      connectivity,
+      back: () => renderer.back(),
+      type: async (text) => {
+        await surfaceReady();
+        await chromium.livePage();
+        await screenOf().type(text);
+      },
+      press: async (key) => {
+        await surfaceReady();
+        await chromium.livePage();
+        await screenOf().press(key).catch((error: unknown) => {
+          throw /Unknown key/i.test(String(error)) ? new UnknownKeyError(`there is no key named "${key}"`) : error;
+        });
+      },
+    });
+    registerViewRoutes(routes, {
+      renderer,
+      screen: {
+        size: PHONE_EMULATION.viewport,
+        tap: (p) => screenOf().tap(p),
+        swipe: (from, to, ms) => screenOf().swipe(from, to, ms),
+        scroll: (at, dx, dy) => screenOf().scroll(at, dx, dy),
+        down: (at) => screenOf().down(at),
+        move: (at) => screenOf().move(at),
+        up: () => screenOf().up(),
+      },
+      prompts,
+      ready: surfaceReady,
+    });
+    registerPressRoute(routes, {
+      views: () => renderer.snapshot()['views'] as ViewsState,
+      pressAction: (action) => renderer.pressAction(action),
+      answerPrompt: (id, value) => prompts.answer(value, id),
+      choosePrompt: (id, value) => prompts.choose(id, value),
+      answerPageDialog: (id, action, text) => renderer.answerPageDialog(id, action, text),
+      pressSystemScreen: (id) => renderer.pressSystemScreen(id),
+      ready: surfaceReady,
+    });
+    registerGpsRoutes(routes, gps, lifecycle);
+    registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
+    registerPermissionRoutes(routes, permissions);
+    registerPageConsoleRoutes(routes, pageConsole);
+    const controlStarted = startControlServer({
+      routes,
+      port: options.controlPort,
+      screenReady: surfaceReady,
+      screenshot: (scale) => chromium.livePage().then(() => screenOf().screenshot(scale)),
+      liveScreen: { watch: (viewer) => surface.current!.live.watch(viewer) },
+    }).then((control) => {
+      onClose('app', 'control API', () => control.close());
+      options.onControlListening?.(control);
+      return control;
+    });
+    // Its failure is thrown below, once every step has settled.
+    controlStarted.catch(() => undefined);
 
     const platform: Platform = {
       system,
@@ -343,7 +415,6 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       http,
     });
 
-    let app: RunningApp | null = null;
     const appStarted = main(platform, { location: LocationService.instance, notifications: NotificationService.instance }).then((started) => {
       app = started;
       onClose('app', 'app', () => started.runtime.dispose());
@@ -351,67 +422,14 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
     });
     // Its failure is thrown below; meanwhile it is not an unhandled rejection.
     appStarted.catch(() => undefined);
-    // A surface that fails to open fails the start, once the app's start has settled too.
-    const display = await displayOpened.catch(async (error: unknown) => {
-      await appStarted.catch(() => undefined);
-      throw error;
-    });
-    const { renderer, screen } = display;
-    launcher.onLaunch((uri) => renderer.showToast(openingText(uri)));
-
-    const routes = new ControlRoutes();
-    registerCoreRoutes(routes, {
-      currentUrl: async () => (await app?.screen()?.controller?.getUrl()) ?? null,
-      screen: () => {
-        const screen = app?.screen();
-        if (!screen) return null;
-        const d = screen.displayState;
-        return { loading: d.loading, hasError: d.hasError, errorMessage: d.errorMessage, offline: d.offline, progress };
-      },
-      launcher,
-      lifecycle,
-      connectivity,
-      back: () => renderer.back(),
-      type: async (text) => {
-        await chromium.livePage();
-        await screen.type(text);
-      },
-      press: async (key) => {
-        await chromium.livePage();
-        await screen.press(key).catch((error: unknown) => {
-          throw /Unknown key/i.test(String(error)) ? new UnknownKeyError(`there is no key named "${key}"`) : error;
-        });
-      },
-    });
-    registerViewRoutes(routes, { renderer, screen, prompts });
-    registerPressRoute(routes, {
-      views: () => renderer.snapshot()['views'] as ViewsState,
-      pressAction: (action) => renderer.pressAction(action),
-      answerPrompt: (id, value) => prompts.answer(value, id),
-      choosePrompt: (id, value) => prompts.choose(id, value),
-      answerPageDialog: (id, action, text) => renderer.answerPageDialog(id, action, text),
-      pressSystemScreen: (id) => renderer.pressSystemScreen(id),
-    });
-    registerGpsRoutes(routes, gps, lifecycle);
-    registerPushRoutes(routes, { push, shade, lifecycle, relayUrl: options.pushRelayUrl });
-    registerPermissionRoutes(routes, permissions);
-    registerPageConsoleRoutes(routes, pageConsole);
-    const controlStarted = startControlServer({
-      routes,
-      port: options.controlPort,
-      screenshot: (scale) => chromium.livePage().then(() => screen.screenshot(scale)),
-      liveScreen: display.live,
-    }).then((control) => {
-      onClose('app', 'control API', () => control.close());
-      return control;
-    });
     const devtoolsPort = options.devtoolsPort;
     const devtoolsOpened =
       devtoolsPort === undefined
         ? Promise.resolve(null)
         : chromium.cdp.send('Target.getTargetInfo').then(({ targetInfo }) => devtoolsEndpoint(chromium.userDataDir, devtoolsPort, targetInfo.targetId));
     // Every step settles before a failure is thrown, so that close() finds all there is to close.
-    const [control, , running, devtoolsUrl] = await allSettled([controlStarted, hostReady, appStarted, devtoolsOpened] as const);
+    // A surface that fails to open fails the start too.
+    const [control, , running, devtoolsUrl, display] = await allSettled([controlStarted, hostReady, appStarted, devtoolsOpened, displayOpened] as const);
     if (!options.headless) {
       const window = openPhoneWindow({ executablePath: findChromium(), url: `http://localhost:${control.port}/?phone`, profileDir: options.profileDir, screen: PHONE_EMULATION.viewport });
       onClose('app', 'phone window', () => window.close());

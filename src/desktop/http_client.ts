@@ -1,7 +1,7 @@
 import { lookup as dnsLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import { Agent, fetch } from 'undici';
+import type { Agent, Response } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 
 /** Bodies above this fail the call: the shell's backend answers are small, and a bigger one is a fault. */
@@ -48,7 +48,9 @@ export class OfflineError extends Error {
  * the phone is offline every call fails, and calls under way when it goes offline fail too.
  */
 export class DesktopHttpClient implements HttpClient {
-  readonly #agent: Agent;
+  readonly #agentOptions: ConstructorParameters<typeof Agent>[0];
+  /** Made with the first call: the HTTP stack is loaded then, not at start. */
+  #agent: Promise<Agent> | null = null;
   readonly #maxBodyBytes: number;
   readonly #inFlight = new Set<AbortController>();
   #online = true;
@@ -57,7 +59,11 @@ export class DesktopHttpClient implements HttpClient {
     this.#maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     const extra = options.caCertificates ?? [];
     // A CA list replaces Node's roots, so they are given again with the extra ones.
-    this.#agent = new Agent({ connect: { lookup: loopbackLookup, ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}) } });
+    this.#agentOptions = { connect: { lookup: loopbackLookup, ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}) } };
+  }
+
+  #dispatcher(): Promise<Agent> {
+    return (this.#agent ??= import('undici').then(({ Agent }) => new Agent(this.#agentOptions)));
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -67,6 +73,7 @@ export class DesktopHttpClient implements HttpClient {
     if (!Number.isFinite(limitMs) || limitMs <= 0) throw new Error(`invalid time limit: ${limitMs}`);
 
     const headers = checkedHeaders(request.headers);
+    const [{ fetch }, dispatcher] = await Promise.all([import('undici'), this.#dispatcher()]);
     if (!this.#online) throw new OfflineError();
 
     const controller = new AbortController();
@@ -80,7 +87,7 @@ export class DesktopHttpClient implements HttpClient {
         body: request.body,
         redirect: 'manual',
         signal: controller.signal,
-        dispatcher: this.#agent,
+        dispatcher,
       });
       if (response.status >= 300 && response.status <= 399) {
         await response.body?.cancel().catch(() => undefined);
@@ -111,8 +118,8 @@ export class DesktopHttpClient implements HttpClient {
   }
 
   /** Closes the pooled connections. */
-  close(): Promise<void> {
-    return this.#agent.close();
+  async close(): Promise<void> {
+    await (await this.#agent)?.close();
   }
 }
 
@@ -135,7 +142,7 @@ function checkedHeaders(headers: Readonly<Record<string, string>>): Record<strin
   return out;
 }
 
-async function readBody(response: Awaited<ReturnType<typeof fetch>>, maxBytes: number): Promise<string> {
+async function readBody(response: Response, maxBytes: number): Promise<string> {
   const announced = Number(response.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > maxBytes) {
     await response.body?.cancel().catch(() => undefined);

@@ -14,6 +14,8 @@ export interface PressDeps {
   answerPageDialog?(id: number, action: 'accept' | 'cancel', text?: string): boolean;
   /** What a tap on a row of the settings app or an app of the home screen does; "back" is the settings app's back arrow. */
   pressSystemScreen?(id: string): boolean;
+  /** What a press waits for first: the views are pressed as drawn (the views surface opening). */
+  ready?: () => Promise<unknown>;
 }
 
 interface Target {
@@ -110,5 +112,5 @@ export function registerPressRoute(routes: ControlRoutes, deps: PressDeps): void
     }
     if (!target.press(button.action, text)) throw new ControlNotFoundError('the view went away before the press', { view: target.view, labels });
     return { pressed: { view: target.view, label: button.label, action: button.action } };
-  });
+  }, { ready: deps.ready });
 }

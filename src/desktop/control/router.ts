@@ -13,9 +13,14 @@ export class ControlNotFoundError extends Error {
   }
 }
 
+/** Raised when what the request needs is not there and will not come in time; 503 with the message. */
+export class ControlUnavailableError extends Error {}
+
 export interface RouteOptions {
   /** The largest request body this route takes; the server's default limit otherwise. */
   maxBodyBytes?: number;
+  /** What the route needs before it runs (the views surface, say); its failure is the answer. */
+  ready?: () => Promise<unknown>;
 }
 
 /**
@@ -27,12 +32,12 @@ export class ControlRoutes {
   private readonly bodyLimits = new Map<string, number>();
   private readonly sections: Array<() => Record<string, JsonValue> | Promise<Record<string, JsonValue>>> = [];
 
-  get(path: string, handler: ControlHandler): void {
-    this.add('GET', path, handler);
+  get(path: string, handler: ControlHandler, options: RouteOptions = {}): void {
+    this.add('GET', path, handler, options.ready);
   }
 
   post(path: string, handler: ControlHandler, options: RouteOptions = {}): void {
-    this.add('POST', path, handler);
+    this.add('POST', path, handler, options.ready);
     if (options.maxBodyBytes !== undefined) this.bodyLimits.set(`POST ${path}`, options.maxBodyBytes);
   }
 
@@ -59,9 +64,9 @@ export class ControlRoutes {
     return [...this.table.keys()].sort();
   }
 
-  private add(method: string, path: string, handler: ControlHandler): void {
+  private add(method: string, path: string, handler: ControlHandler, ready?: () => Promise<unknown>): void {
     const key = `${method} ${path}`;
     if (this.table.has(key)) throw new Error(`control route registered twice: ${key}`);
-    this.table.set(key, handler);
+    this.table.set(key, ready ? async (body, query) => (await ready(), handler(body, query)) : handler);
   }
 }

@@ -1,13 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonValue } from '../../platform/listener.js';
-import { controlPanelHtml } from './panel.js';
-import { routeSpec } from './api_schema.js';
-import { bodyProblem } from './body_check.js';
-import { openApiDocument } from './openapi.js';
 import { isAddressInUse, PortInUseError } from '../port_in_use.js';
 import { ROUTE_EXAMPLES } from './route_examples.js';
-import { ControlInputError, ControlNotFoundError, type ControlRoutes } from './router.js';
+import { ControlInputError, ControlNotFoundError, ControlUnavailableError, type ControlRoutes } from './router.js';
 import type { LiveFrame } from '../renderer/live_screen.js';
 
 export interface ControlServerOptions {
@@ -16,6 +12,8 @@ export interface ControlServerOptions {
   screenshot?: (scale: number) => Promise<Buffer>;
   /** The screen pushed as it changes, for GET /screen/live. */
   liveScreen?: LiveScreenSource;
+  /** What the screen's pictures wait for before they are taken (the views surface opening). */
+  screenReady?: () => Promise<unknown>;
   /** 0 (the default) picks a free port. */
   port?: number;
 }
@@ -37,6 +35,7 @@ export interface LiveScreenSource {
 /** The scales a picture of the screen is given at: CSS pixels up to the phone's own. */
 export const SCREEN_SCALE = { min: 1, max: 2.625 } as const;
 const MAX_BODY = 64 * 1024;
+const CLOSE_GRACE_MS = 100;
 
 class HttpError extends Error {
   constructor(readonly status: number, message: string) {
@@ -57,7 +56,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      const status = err instanceof HttpError ? err.status : err instanceof ControlInputError ? 400 : err instanceof ControlNotFoundError ? 404 : 500;
+      const status = err instanceof HttpError ? err.status : err instanceof ControlInputError ? 400 : err instanceof ControlNotFoundError ? 404 : err instanceof ControlUnavailableError ? 503 : 500;
       const details = err instanceof ControlNotFoundError ? err.details : {};
       sendJson(res, status, { ...details, error: err instanceof Error ? err.message : String(err) });
     });
@@ -75,13 +74,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
     const path = url.pathname;
     if (method !== 'GET' && method !== 'POST') throw new HttpError(405, `method ${method} is not supported`);
 
-    if (method === 'GET' && path === '/') return sendPanel(res);
+    if (method === 'GET' && path === '/') return sendPanel(res, (await import('./panel.js')).controlPanelHtml());
     if (method === 'GET' && path === '/routes') {
       const list = [...OWN_ROUTES, ...routes.list()].sort();
       return sendJson(res, 200, { routes: list, examples: Object.fromEntries(list.filter((r) => Object.hasOwn(ROUTE_EXAMPLES, r)).map((r) => [r, ROUTE_EXAMPLES[r]!])) });
     }
     if (method === 'GET' && path === '/state') return sendJson(res, 200, await routes.snapshot());
-    if (method === 'GET' && path === '/openapi.json') return sendJson(res, 200, openApiDocument(`http://${req.headers.host}`, [...OWN_ROUTES, ...routes.list()]));
+    if (method === 'GET' && path === '/openapi.json') return sendJson(res, 200, (await import('./openapi.js')).openApiDocument(`http://${req.headers.host}`, [...OWN_ROUTES, ...routes.list()]));
     if (method === 'GET' && path === '/screen.png') return sendScreen(res, screenScale(url.searchParams));
     if (method === 'GET' && path === '/screen/live') return sendLive(req, res, screenScale(url.searchParams));
 
@@ -92,15 +91,17 @@ export async function startControlServer(options: ControlServerOptions): Promise
       throw new HttpError(404, `no route ${method} ${path}; GET /routes lists them`);
     }
     const body = method === 'POST' ? await readJson(req, routes.maxBodyBytes(method, path) ?? MAX_BODY) : undefined;
-    const schema = routeSpec(`${method} ${path}`)?.body;
-    // No body at all is left to the route: some take none, some have defaults for every field.
-    const problem = schema && body !== undefined ? bodyProblem(schema, body) : null;
+    // No body at all is left to the route: some take none, some have defaults for every field. The
+    // schemas and their checker load with the first body, not at start.
+    const schema = body === undefined ? undefined : (await import('./api_schema.js')).routeSpec(`${method} ${path}`)?.body;
+    const problem = schema ? (await import('./body_check.js')).bodyProblem(schema, body) : null;
     if (problem) throw new HttpError(400, problem);
     sendJson(res, 200, await handler(body, url.searchParams));
   }
 
   async function sendScreen(res: http.ServerResponse, scale: number): Promise<void> {
     if (!options.screenshot) throw new HttpError(503, 'no screen is attached');
+    await options.screenReady?.();
     const png = await options.screenshot(scale);
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.end(png);
@@ -112,6 +113,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
    */
   async function sendLive(req: http.IncomingMessage, res: http.ServerResponse, scale: number): Promise<void> {
     if (!options.liveScreen) throw new HttpError(503, 'no screen is attached');
+    await options.screenReady?.();
     res.writeHead(200, { 'content-type': 'application/vnd.vantrel.frames', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.flushHeaders();
     const waiting = new Map<string, LiveFrame>();
@@ -151,8 +153,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
     url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
         server.close(() => resolve());
+        server.closeIdleConnections();
+        // Answers just written (a failed start's, say) get a moment to go out; the live screen's streams are cut.
+        setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       }),
   };
 }
@@ -209,7 +213,7 @@ function sendJson(res: http.ServerResponse, status: number, value: JsonValue | R
   res.end(JSON.stringify(value));
 }
 
-function sendPanel(res: http.ServerResponse): void {
+function sendPanel(res: http.ServerResponse, html: string): void {
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
@@ -218,5 +222,5 @@ function sendPanel(res: http.ServerResponse): void {
     'content-security-policy':
       "default-src 'none'; img-src 'self' blob:; connect-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   });
-  res.end(controlPanelHtml());
+  res.end(html);
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Agent, fetch } from 'undici';
+import type { Agent, Response } from 'undici';
 import writeFileAtomic from 'write-file-atomic';
 import { debugLog } from '../../debug_log.js';
 import type { JsonValue, ListenerHandle } from '../../platform/listener.js';
@@ -88,7 +88,8 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
   private online = true;
   private readonly inFlight = new Set<AbortController>();
   // A fresh connection for every request: a pooled one may have died silently with the stream.
-  private readonly requests = new Agent({ pipelining: 0 });
+  // Made with the first request: the HTTP stack is loaded then, not at start.
+  private requests: Promise<Agent> | null = null;
   private seen: SeenMessages | null = null;
   private readonly acks: PushAcks;
   private backgroundHandler: BackgroundMessageHandler | null = null;
@@ -248,7 +249,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     await this.sayGoodbye();
     await this.stream?.stop();
     await this.seen?.flush();
-    await this.requests.destroy().catch(() => undefined);
+    await (await this.requests)?.destroy().catch(() => undefined);
   }
 
   // ---- inside ----
@@ -383,16 +384,18 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
     this.inFlight.add(request);
     const signal = AbortSignal.any([request.signal, AbortSignal.timeout(timeoutMs)]);
     try {
-      let res: Awaited<ReturnType<typeof fetch>>;
+      let res: Response;
       let text: string;
       try {
+        const { Agent, fetch } = await import('undici');
+        const dispatcher = await (this.requests ??= Promise.resolve(new Agent({ pipelining: 0 })));
         res = await fetch(`${this.relayUrl}${path}`, {
           method,
           headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
           body: body === undefined ? undefined : JSON.stringify(body),
           signal,
           redirect: 'error',
-          dispatcher: this.requests,
+          dispatcher,
         });
         text = await res.text();
       } catch (error) {

@@ -21,6 +21,8 @@ export interface ViewRouteDeps {
   prompts: SystemPrompts;
   /** Default TAP_LIMIT_MS. */
   tapLimitMs?: number;
+  /** What a touch waits for before its limit starts (the views surface opening). */
+  ready?: () => Promise<unknown>;
 }
 
 /** The touch, or a TapTimeoutError once the limit passes; the timer goes on either path. */
@@ -45,6 +47,7 @@ async function tapWithin<T>(tap: Promise<T>, limitMs: number, what: string): Pro
 export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): void {
   const { renderer, screen, prompts } = deps;
   const tapLimitMs = deps.tapLimitMs ?? TAP_LIMIT_MS;
+  const touching = { ready: deps.ready };
   routes.state(() => renderer.snapshot());
 
   routes.post('/prompt', (body) => {
@@ -77,27 +80,27 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
     const { x, y } = pointIn(objectBody(body), 'x', 'y');
     await tapWithin(screen.tap({ x, y }), tapLimitMs, `tap at (${x}, ${y})`);
     return { tapped: { x, y } };
-  });
+  }, touching);
 
   // A finger as it moves, phase by phase: what it does happens while it is down.
   routes.post('/screen/touch/down', async (body) => {
     const at = pointIn(objectBody(body), 'x', 'y');
     await tapWithin(screen.down(at), tapLimitMs, `touch at (${at.x}, ${at.y})`);
     return { touch: 'down', ...at };
-  });
+  }, touching);
 
   routes.post('/screen/touch/move', async (body) => {
     const at = pointIn(objectBody(body), 'x', 'y');
     const moved = await tapWithin(screen.move(at), tapLimitMs, `move to (${at.x}, ${at.y})`);
     if (!moved) throw new ControlInputError('no finger is down: POST /screen/touch/down first');
     return { touch: 'move', ...at };
-  });
+  }, touching);
 
   routes.post('/screen/touch/up', async () => {
     const lifted = await tapWithin(screen.up(), tapLimitMs, 'lift');
     if (!lifted) throw new ControlInputError('no finger is down');
     return { touch: 'up' };
-  });
+  }, touching);
 
   routes.post('/screen/swipe', async (body) => {
     const b = objectBody(body);
@@ -107,7 +110,7 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
     if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 5_000) throw new ControlInputError('"durationMs" must be 0 to 5000');
     await tapWithin(screen.swipe(from, to, ms), tapLimitMs + ms, `swipe from (${from.x}, ${from.y})`);
     return { swiped: { from, to, durationMs: ms } };
-  });
+  }, touching);
 
   routes.post('/screen/scroll', async (body) => {
     const b = objectBody(body);
@@ -121,5 +124,5 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
     const deltaY = delta('deltaY');
     await tapWithin(screen.scroll(at, deltaX, deltaY), tapLimitMs, `scroll at (${at.x}, ${at.y})`);
     return { scrolled: { ...at, deltaX, deltaY } };
-  });
+  }, touching);
 }

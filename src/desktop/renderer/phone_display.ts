@@ -21,6 +21,8 @@ export interface PhoneDisplayOptions extends Omit<ViewsRendererOptions, 'safeAre
   prompts: SystemPrompts;
   notifications?: NotificationSurface;
   report?: (what: string, error: unknown) => void;
+  /** A renderer the app already draws to (made before the surface opened); a new one otherwise. */
+  renderer?: ViewsRenderer;
 }
 
 /** The phone's display: the views surface, the web view's frames, and the screen composed of both. */
@@ -50,7 +52,8 @@ export async function openPhoneDisplay(options: PhoneDisplayOptions): Promise<Ph
     await frames.dispose();
     throw error;
   });
-  const renderer = new ViewsRenderer(surface, options.prompts, options.notifications, { ...options, safeArea });
+  const renderer = options.renderer ?? new ViewsRenderer(null, options.prompts, options.notifications, { ...options, safeArea });
+  renderer.attach(surface);
   const screen = new PhoneScreen({
     surface,
     frames,

@@ -44,7 +44,8 @@ export function viewsDocument(webRect: SurfaceDocumentConfig['webRect']): string
 /**
  * Draws the app's views and the phone's system UI in the views surface and sends the presses
  * back. Changes are coalesced into one payload per turn of the event loop; the progress bar
- * travels alone.
+ * travels alone. It may start before the surface is open: what is asked meanwhile is kept, and
+ * drawn as it stands once the surface is attached.
  */
 export class ViewsRenderer implements ViewRenderer {
   private readonly actionListeners = new Set<(action: ActionId) => void>();
@@ -69,9 +70,10 @@ export class ViewsRenderer implements ViewRenderer {
   private inFlight: Promise<unknown> = Promise.resolve();
   private clock: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  private surface: ViewsSurface | null = null;
 
   constructor(
-    readonly surface: ViewsSurface,
+    surface: ViewsSurface | null,
     private readonly prompts: SystemPrompts,
     private readonly notifications?: NotificationSurface,
     options: ViewsRendererOptions = {},
@@ -84,12 +86,21 @@ export class ViewsRenderer implements ViewRenderer {
     if (this.pageDialogs) this.handles.push(this.pageDialogs.onChange(() => this.invalidate()));
     this.network = options.network ?? null;
     if (this.network) this.handles.push(this.network.onConnectivityChanged(() => this.invalidate()));
-    this.handles.push(surface.onMessage((m) => this.onMessage(m)));
     this.handles.push(prompts.onChange(() => this.invalidate()));
     if (notifications) this.handles.push(notifications.onChange(() => this.invalidate()));
     // The clock in the status bar.
     this.clock = setInterval(() => this.invalidate(), 15_000);
     this.clock.unref?.();
+    if (surface) this.attach(surface);
+    else this.invalidate();
+  }
+
+  /** The surface to draw in from now on: everything is drawn there as it stands. */
+  attach(surface: ViewsSurface): void {
+    if (this.surface || this.disposed) return;
+    this.surface = surface;
+    this.handles.push(surface.onMessage((m) => this.onMessage(m)));
+    this.treeDrawn = false;
     this.invalidate();
   }
 
@@ -180,13 +191,18 @@ export class ViewsRenderer implements ViewRenderer {
   /** Boxes, texts and styles of the drawn elements matching a selector (tests, screenshots). */
   async inspect<T = JsonValue>(selector: string): Promise<T> {
     await this.settled();
-    return this.surface.call<T>('inspect', selector);
+    return this.attached().call<T>('inspect', selector);
   }
 
   /** Holds the running animations at a time (ms), or lets them run again (null). */
   async seekAnimations(ms: number | null): Promise<void> {
     await this.settled();
-    await this.surface.call('seekAnimations', ms);
+    await this.attached().call('seekAnimations', ms);
+  }
+
+  private attached(): ViewsSurface {
+    if (!this.surface) throw new Error('the views surface is not open yet');
+    return this.surface;
   }
 
   async dispose(): Promise<void> {
@@ -213,6 +229,8 @@ export class ViewsRenderer implements ViewRenderer {
   }
 
   private flush(): void {
+    // Kept as asked until there is a surface to draw in.
+    if (!this.surface) return;
     let payload: SurfacePayload | null = null;
     if (this.fullDirty) payload = this.fullPayload();
     else if (this.progressDirty) payload = { progress: progressFill(this.progress) };

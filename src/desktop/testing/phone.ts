@@ -384,7 +384,7 @@ export class Phone {
   }
 }
 
-/** Starts the shell headless on a web app (or the demo) and resolves once its control API answers. */
+/** Starts the shell headless on a web app (or the demo) and resolves once the phone is all there: its control API and its screen. */
 export function startPhone(options: StartPhoneOptions = {}): Promise<Phone> {
   return Phone.start(options);
 }

@@ -67,7 +67,7 @@ export function startShellProcess(command: readonly string[], options: { env: No
       if (key === 'devtools') found.devtools = value;
       if (key === 'demo web app') found.demo = value;
       if (key === 'control') found.control = value;
-      // "control:" comes after "devtools:" and before "demo web app:"; "profile:" follows both.
+      // "control:" comes as soon as the API answers; "profile:" follows every other line, once the phone is all there.
       if (found.control && line.startsWith('profile: ')) {
         clearTimeout(timer);
         resolve({ ready: { controlUrl: found.control, devtoolsUrl: found.devtools ?? null, demoWebAppUrl: found.demo ?? null }, log, stop });

@@ -151,6 +151,36 @@ describe('the views renderer', () => {
     await renderer.dispose();
   });
 
+  it('started before its surface, it draws everything as it stands once the surface comes, the first state at once', async () => {
+    const renderer = new ViewsRenderer(null, new SystemPrompts(), new FakeNotificationSurface(), { icons: iconLibrary(new Map()), now: () => 0 });
+    const nav = new NavigatorState();
+    void nav.showDialog({ title: 'T', message: 'M', actions: [{ label: 'OK', style: 'filled', value: 1 }] });
+    renderer.render(treeOf({ loading: true }));
+    renderer.render(treeOf({}, nav.routes));
+    renderer.setProgress(0.4);
+    await renderer.settled();
+    // what GET /state shows does not wait for the surface
+    expect(renderer.snapshot().views).toMatchObject({ routes: [{ kind: 'alertDialog', title: 'T' }] });
+    await expect(renderer.inspect('body')).rejects.toThrow(/views surface is not open/);
+    const actions: string[] = [];
+    renderer.onAction((a) => actions.push(a));
+
+    const s = fakeSurface();
+    renderer.attach(s.surface);
+    await renderer.settled();
+    expect(s.applied).toHaveLength(1);
+    expect(s.applied[0]).toMatchObject({ instant: true, progress: 0.4 });
+    expect(s.applied[0]!.slots?.routes).toContain('T');
+    const ok = (nav.routes[0] as AlertDialogView).actions[0]!.action;
+    s.send({ type: 'press', action: ok });
+    expect(actions).toEqual([ok]);
+
+    renderer.setProgress(0.7);
+    await renderer.settled();
+    expect(s.applied.at(-1)).toEqual({ progress: 0.7 });
+    await renderer.dispose();
+  });
+
   it('shows a toast for its time, the last one only, and takes it away again', async () => {
     vi.useFakeTimers();
     const { renderer, applied } = setUp(2_000);

@@ -167,6 +167,8 @@ export interface ShellOptions {
   /** The control API's port (0, a free one, by default). */
   controlPort?: number;
   setUpHold?: HostOptions['setUpHold'];
+  surfaceHold?: HostOptions['surfaceHold'];
+  onControlListening?: HostOptions['onControlListening'];
 }
 
 /** What the shell is pointed at: a web app with its settings, and a push relay or none. */
@@ -209,6 +211,8 @@ export async function startShellOn(target: ShellTarget, options: ShellOptions = 
     onExit: (code, message) => exits.push({ code, message }),
     ...(options.pushTiming ? { pushTiming: options.pushTiming } : {}),
     ...(options.setUpHold ? { setUpHold: options.setUpHold } : {}),
+    ...(options.surfaceHold ? { surfaceHold: options.surfaceHold } : {}),
+    ...(options.onControlListening ? { onControlListening: options.onControlListening } : {}),
   });
   let closed: Promise<void> | null = null;
   const shell: TestShell = {
