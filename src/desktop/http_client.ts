@@ -63,7 +63,7 @@ export class DesktopHttpClient implements HttpClient {
   }
 
   #dispatcher(): Promise<Agent> {
-    return (this.#agent ??= import('undici').then(({ Agent }) => new Agent(this.#agentOptions)));
+    return (this.#agent ??= import('./undici_parts.js').then(({ Agent }) => new Agent(this.#agentOptions)));
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -73,7 +73,7 @@ export class DesktopHttpClient implements HttpClient {
     if (!Number.isFinite(limitMs) || limitMs <= 0) throw new Error(`invalid time limit: ${limitMs}`);
 
     const headers = checkedHeaders(request.headers);
-    const [{ fetch }, dispatcher] = await Promise.all([import('undici'), this.#dispatcher()]);
+    const [{ fetch }, dispatcher] = await Promise.all([import('./undici_parts.js'), this.#dispatcher()]);
     if (!this.#online) throw new OfflineError();
 
     const controller = new AbortController();

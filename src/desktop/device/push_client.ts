@@ -387,7 +387,7 @@ export class DesktopPushMessaging implements PushMessagingPlatform, PushMessagin
       let res: Response;
       let text: string;
       try {
-        const { Agent, fetch } = await import('undici');
+        const { Agent, fetch } = await import('../undici_parts.js');
         const dispatcher = await (this.requests ??= Promise.resolve(new Agent({ pipelining: 0 })));
         res = await fetch(`${this.relayUrl}${path}`, {
           method,

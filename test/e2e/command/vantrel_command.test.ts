@@ -87,6 +87,27 @@ describe('the vantrel command', () => {
     }
   });
 
+  // What the bundle loads only when first needed (its HTTP stack, the API's schemas, the panel)
+  // works from the bundle as from the sources.
+  it('the demo from the bundle reaches its push relay, checks a body and serves the panel', async () => {
+    const running = run(['demo', '--headless', '--demo-ports', '0,0,0', '--control-port', '0', '--profile', path.join(scratch, 'profile-demo')]);
+    try {
+      const control = await running.controlUrl;
+      await expect
+        .poll(async () => ((await (await fetch(`${control}/state`)).json()) as { push: { connected: boolean; token: string | null } }).push, { timeout: 30_000 })
+        .toMatchObject({ connected: true, token: expect.any(String) });
+      const bad = await fetch(`${control}/gps/position`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ latitude: 'north' }) });
+      expect(bad.status).toBe(400);
+      const panel = await fetch(`${control}/`);
+      expect(panel.status).toBe(200);
+      expect(await panel.text()).toContain('<html');
+      expect(running.stderr.filter((line) => /not a constructor|is not a function|Cannot find module/.test(line))).toEqual([]);
+    } finally {
+      running.child.kill('SIGTERM');
+      await running.exited;
+    }
+  });
+
   it('without its bundle says how to build it, and starts nothing', async () => {
     const copy = path.join(scratch, 'unbuilt', 'bin');
     mkdirSync(copy, { recursive: true });
