@@ -8,12 +8,14 @@ import type { Page } from 'playwright-core';
  */
 export const PINNED_PLAYWRIGHT = /^1\.66\./;
 
-/** What is still held of past documents of the page. */
+/** What playwright-core holds for the page now. */
 export interface HeldRecords {
-  /** Requests playwright already reported failed with their document, still waiting for Chromium's last word. */
-  deadRequests: number;
-  /** Navigation requests of documents no frame shows any more, with their responses. */
-  pastNavigations: number;
+  /** Requests its network manager waits on (the ones under way, and the dead ones it still keeps). */
+  requests: number;
+  /** Requests with a record for the client side of the page (each new document's navigation request). */
+  requestRecords: number;
+  /** What the page's client side added that stays until the page closes (init scripts among them). */
+  pageDisposables: number;
 }
 
 // The shapes read below, as playwright-core 1.66 has them.
@@ -41,6 +43,7 @@ interface ServerPage {
 }
 interface Dispatcher {
   readonly _type: string;
+  readonly _disposables?: unknown[];
   readonly _object: unknown;
   readonly _dispatchers: Map<string, Dispatcher>;
   _dispose(reason?: string): void;
@@ -73,6 +76,7 @@ function reach(page: Page): Internals | string {
   if (!isFunction(existing)) return 'the dispatcher connection has no existingDispatcher';
   const dispatcher = (existing as (object: unknown) => unknown).call(dispatchers, serverPage);
   if (!(field(dispatcher, '_dispatchers') instanceof Map) || !isFunction(field(dispatcher, '_dispose'))) return "the page's dispatcher has no child map";
+  if (!Array.isArray(field(dispatcher, '_disposables'))) return "the page's dispatcher has no _disposables";
   return { page: serverPage as ServerPage, network: network as NetworkManager, dispatcher: dispatcher as Dispatcher };
 }
 
@@ -96,7 +100,12 @@ export class PlaywrightRecords {
   }
 
   held(): HeldRecords {
-    return { deadRequests: this.deadRequests().length, pastNavigations: this.pastNavigations().length };
+    const { network, dispatcher } = this.internals;
+    return {
+      requests: network._requestIdToRequest.size,
+      requestRecords: [...dispatcher._dispatchers.values()].filter((child) => child._type === 'Request').length,
+      pageDisposables: dispatcher._disposables?.length ?? 0,
+    };
   }
 
   release(): void {
