@@ -119,7 +119,8 @@ export class PlaywrightRecords {
   }
 
   private deadRequests(): TrackedRequest[] {
-    return [...this.internals.network._requestIdToRequest.values()].filter((tracked) => tracked.request._failureText !== null);
+    // only a failure text set by playwright marks one dead: a field gone missing releases nothing
+    return [...this.internals.network._requestIdToRequest.values()].filter((tracked) => typeof tracked.request._failureText === 'string');
   }
 
   private pastNavigations(): Dispatcher[] {
@@ -131,7 +132,7 @@ export class PlaywrightRecords {
     return [...this.internals.dispatcher._dispatchers.values()].filter((child) => {
       if (child._type !== 'Request') return false;
       const request = child._object as ServerRequest;
-      return request.isNavigationRequest() && !live.has(request._documentId);
+      return request.isNavigationRequest() && request._documentId !== undefined && !live.has(request._documentId);
     });
   }
 }
