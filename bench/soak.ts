@@ -25,7 +25,7 @@ const settleEachPage = process.env.SOAK_SETTLE === '1';
 const SETTLE_MS = 2_000;
 const BRIDGE_MS = 1_000;
 const PUSH_MS = 5_000;
-const PAGES = ['/', '/tasks', '/announcements', '/visits/1', '/tasks'];
+const PAGES = ['/', '/tasks', '/announcements', '/visits/42', '/tasks'];
 const ACCOUNT = { username: 'field.agent', password: 'field-demo-1' };
 
 interface Sample {

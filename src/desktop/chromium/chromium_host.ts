@@ -38,6 +38,7 @@ import { OriginRegistry } from './origin_registry.js';
 import { PageDialogs } from './page_dialogs.js';
 import { PageEvents, type MainDocument, type MainLoadFailure } from './page_events.js';
 import { PageVisibility } from './page_visibility.js';
+import { PlaywrightRecords } from './playwright_records.js';
 import { PopupBlocker } from './popups.js';
 import { SerialQueue } from './serial_queue.js';
 import { UNSUPPORTED_SETTINGS, unappliedSettingValues, type LaunchTimeSettings, type UnsupportedSetting } from './settings.js';
@@ -250,11 +251,14 @@ export class ChromiumHost {
     const timers = new TimerPause(() => targets.all());
     const activation = new UserActivation(this.report);
     const bridge = new BridgeTransport(main, targetId, (name) => view.handler(name), this.report);
-    const visibility = new PageVisibility(page, () => targets.all(), this.report);
+    const visibility = new PageVisibility(() => targets.all(), this.report);
+    const records = PlaywrightRecords.of(page);
+    if (typeof records === 'string') this.report('playwright records', new Error(`past documents stay held: ${records}`));
     events.onMainDocumentCommitted((document) => {
       activation.clear();
       view.documentCommitted();
       for (const listener of this.commitListeners) listener(document);
+      if (typeof records !== 'string') this.releaseRecords(records);
     });
     events.onMainDocumentLoaded(() => view.firstPageLoaded());
     events.onMainLoadFailed((failure) => {
@@ -302,10 +306,18 @@ export class ChromiumHost {
         (target) => network.attach(target),
       ),
       bridge.start(),
-      visibility.start(),
       targets.start(),
     ]);
     return parts;
+  }
+
+  /** What playwright keeps of the page's past documents goes, so a page that lives for hours stays the same size. */
+  private releaseRecords(records: PlaywrightRecords): void {
+    try {
+      records.release();
+    } catch (error) {
+      this.report('playwright records', error);
+    }
   }
 
   /** The web view goes on in a new page; its callbacks hear of the gone render process at once. */

@@ -1,6 +1,6 @@
-import type { Disposable, Page } from 'playwright-core';
 import { isGoneError, listen, type CdpChannel } from './cdp.js';
 import type { FrameTarget } from './frame_targets.js';
+import { SerialQueue } from './serial_queue.js';
 import type { Report } from './view_slot.js';
 
 /** The closure variable, in the document-start script, that holds a document's emulated state. */
@@ -49,13 +49,17 @@ const FRAME_DEADLINE_MS = 2_000;
  */
 export class PageVisibility {
   private visible = true;
-  private script: Disposable | null = null;
   /** The page's own script world of each frame, per target. */
   // a frame target's channel goes with its frame
   private readonly worlds = new WeakMap<CdpChannel, Set<number>>();
+  /**
+   * The document-start script of each target, on the host's own session: swapping it there
+   * leaves nothing behind, where playwright's init scripts keep a record of each one for the
+   * page's life.
+   */
+  private readonly scripts = new WeakMap<CdpChannel, TargetScript>();
 
   constructor(
-    private readonly page: Page,
     private readonly targets: () => FrameTarget[],
     private readonly report: Report,
   ) {}
@@ -64,35 +68,36 @@ export class PageVisibility {
     return this.visible;
   }
 
-  /** Installs the members for the documents to come. */
-  async start(): Promise<void> {
-    this.script = await this.page.addInitScript(visibilityScript(!this.visible));
-  }
-
-  /** Follows the page's script worlds in a target's frames. */
+  /** Follows the page's script worlds in a target's frames, and gives its documents to come the members. */
   async attach(target: FrameTarget): Promise<void> {
     const { channel } = target;
     const worlds = new Set<number>();
     this.worlds.set(channel, worlds);
+    const script = new TargetScript(channel);
+    this.scripts.set(channel, script);
     listen(channel, 'Runtime.executionContextCreated', ({ context }) => {
       const aux: Record<string, unknown> = context.auxData ?? {};
       if (aux.isDefault === true) worlds.add(context.id);
     });
     listen(channel, 'Runtime.executionContextDestroyed', ({ executionContextId }) => worlds.delete(executionContextId));
     listen(channel, 'Runtime.executionContextsCleared', () => worlds.clear());
-    await channel.send('Runtime.enable');
+    await Promise.all([script.use(() => visibilityScript(!this.visible)), channel.send('Runtime.enable')]);
   }
 
   /** Resolves once every frame that has a document ran its visibilitychange listeners. */
   async set(visible: boolean): Promise<void> {
     if (visible === this.visible) return;
     this.visible = visible;
+    const targets = this.targets();
     // documents that start from now on start in the new state
-    const previous = this.script;
-    this.script = null;
-    await previous?.dispose();
-    this.script = await this.page.addInitScript(visibilityScript(!visible));
-    const changes = this.targets().flatMap(({ channel }) => [...(this.worlds.get(channel) ?? [])].map((contextId) => this.changeWithin(channel, contextId, !visible)));
+    await Promise.all(
+      targets.map(({ channel }) =>
+        this.scripts.get(channel)?.use(() => visibilityScript(!this.visible)).catch((error: unknown) => {
+          if (!isGoneError(error)) this.report('page visibility', error);
+        }),
+      ),
+    );
+    const changes = targets.flatMap(({ channel }) => [...(this.worlds.get(channel) ?? [])].map((contextId) => this.changeWithin(channel, contextId, !visible)));
     await Promise.all(changes);
   }
 
@@ -136,6 +141,24 @@ async function changeDocument(channel: CdpChannel, contextId: number, hidden: bo
     });
   } finally {
     await channel.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+  }
+}
+
+/** One document-start script of a target, replaced by the next; each swap adds the new one before it removes the old. */
+class TargetScript {
+  private identifier: string | null = null;
+  private readonly queue = new SerialQueue();
+
+  constructor(private readonly channel: CdpChannel) {}
+
+  /** The source is read when the swap runs, so the last swap asked for installs the latest state. */
+  use(source: () => string): Promise<void> {
+    return this.queue.run(async () => {
+      const { identifier } = await this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source: source() });
+      const previous = this.identifier;
+      this.identifier = identifier;
+      if (previous !== null) await this.channel.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    });
   }
 }
 

@@ -238,7 +238,8 @@ export class ViewsRenderer implements ViewRenderer {
     this.progressDirty = false;
     if (!payload) return;
     const sent = this.surface.apply(payload).catch(() => undefined);
-    this.inFlight = Promise.all([this.inFlight, sent]);
+    // settles with nothing: the values of a chain of Promise.all would nest one array per flush
+    this.inFlight = Promise.all([this.inFlight, sent]).then(() => undefined);
   }
 
   private fullPayload(): SurfacePayload {
