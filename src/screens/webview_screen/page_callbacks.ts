@@ -97,9 +97,12 @@ function sourceOf(request: WebResourceRequest | undefined, isForMainFrame?: bool
 
 /**
  * The URI itself is not logged (it can carry a number or a token). A frame's refused web pages give
- * one line per frame; any other refusal asked again and again within one document is told at its
- * 1st, 10th, 100th… time, so a page asking in a loop cannot fill the log at its own rate.
+ * one line per frame; any other refusal asked again and again within one document is told its
+ * first few times, then at its 10th, 100th… time, so a page asking in a loop cannot fill the log at
+ * its own rate. (A few: the document before may still be heard of after the new one began.)
  */
+const TOLD_AS_THEY_COME = 3;
+
 function logRefused(what: string, uri: URL, request: WebResourceRequest | undefined, refusals: Map<string, number>, isForMainFrame?: boolean): void {
   const source = sourceOf(request, isForMainFrame);
   const fromFrame = !source.isForMainFrame || source.startedByFrame;
@@ -110,8 +113,8 @@ function logRefused(what: string, uri: URL, request: WebResourceRequest | undefi
   refusals.delete(key);
   refusals.set(key, count);
   if (refusals.size > 256) refusals.delete(refusals.keys().next().value as string);
-  if (perFrame ? count > 1 : !isPowerOfTen(count)) return;
-  debugLog(`${what} refused: `, `${uri.protocol} URL from ${from}${count > 1 ? ` (${count} times)` : ''}`);
+  if (perFrame ? count > 1 : count > TOLD_AS_THEY_COME && !isPowerOfTen(count)) return;
+  debugLog(`${what} refused: `, `${uri.protocol} URL from ${from}${count > TOLD_AS_THEY_COME ? ` (${count} times)` : ''}`);
 }
 
 function isPowerOfTen(n: number): boolean {

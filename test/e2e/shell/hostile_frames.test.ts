@@ -129,7 +129,9 @@ async function removeFrame(id = 'hostile'): Promise<void> {
 
 /** Until the shell logs a refusal, or, for a window the browser itself refuses, a moment longer than the shell would wait for it. */
 async function settled(expectLog: RegExp | null, timeout = 5_000): Promise<void> {
-  if (expectLog) await expect.poll(() => logs.some((line) => expectLog.test(line)), { timeout }).toBe(true);
+  // A refusal asked for again and again is told with its count; one of the document before may
+  // have counted first.
+  if (expectLog) await expect.poll(() => logs.some((line) => expectLog.test(line.replace(/ \(\d+ times\)$/, ''))), { timeout }).toBe(true);
   else await new Promise((resolve) => setTimeout(resolve, 1_500));
 }
 

@@ -210,10 +210,10 @@ describe('navigation policy', () => {
     { label: 'a frame polling the top', mainFrame: true, extra: { startedByFrame: true, frame: 'top' }, line: 'Navigation refused: tel: URL from a frame' },
     { label: 'a frame of the scheme', mainFrame: false, extra: { frame: 'f1' }, line: 'Navigation refused: tel: URL from a frame' },
     { label: 'the page without a tap', mainFrame: true, extra: {}, line: 'Navigation refused: tel: URL from the page without a tap' },
-  ])('a refusal asked for in a loop is told at its 1st, 10th, 100th time: $label', async ({ mainFrame, extra, line }) => {
+  ])('a refusal asked for in a loop is told its first three times, then at its 10th and 100th: $label', async ({ mainFrame, extra, line }) => {
     h = await mountScreen();
     for (let i = 0; i < 150; i++) await h.webView.navigate('tel:151', mainFrame, false, extra);
-    expect(h.logs).toEqual([line, `${line} (10 times)`, `${line} (100 times)`]);
+    expect(h.logs).toEqual([line, line, line, `${line} (10 times)`, `${line} (100 times)`]);
     // another scheme is a refusal of its own
     await h.webView.navigate('sms:151', mainFrame, false, extra);
     expect(h.logs.at(-1)).toBe(line.replace('tel:', 'sms:'));
