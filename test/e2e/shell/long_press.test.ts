@@ -72,7 +72,18 @@ async function screenPointOf(id: string, word: string): Promise<{ x: number; y: 
     },
     [id, word],
   );
-  return { x: at.x, y: at.y + STATUS_BAR };
+  // drawn as the visual viewport shows the page: zoomed by a pinch and panned with it
+  const v = await page().evaluate(() => ({ scale: visualViewport!.scale, left: visualViewport!.offsetLeft, top: visualViewport!.offsetTop }));
+  return { x: (at.x - v.left) * v.scale, y: (at.y - v.top) * v.scale + STATUS_BAR };
+}
+
+/** Zoomed in as a pinch leaves it, and panned (the pinch itself is not in the protocol's touches). */
+async function pinch(): Promise<void> {
+  const cdp = await page().context().newCDPSession(page());
+  await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 10, y: 10, deltaX: 200, deltaY: 100 });
+  await page().waitForFunction(() => visualViewport!.offsetLeft > 50 && visualViewport!.offsetTop > 20);
+  await cdp.detach();
 }
 
 async function open(path: string): Promise<void> {
@@ -98,6 +109,7 @@ interface PressCase {
   selected: string;
   /** How the touch ends for the page. */
   ends: 'touchend' | 'touchcancel';
+  pinched?: boolean;
 }
 
 describe('a finger held still on the page', () => {
@@ -108,8 +120,10 @@ describe('a finger held still on the page', () => {
     ['on text of a page that takes the menu itself selects nothing; the touch ends as it began', { path: '/?prevent', element: 'text', word: 'wonderful', selected: '', ends: 'touchend' }],
     ['on a link selects nothing and opens nothing', { path: '/', element: 'link', word: 'link', selected: '', ends: 'touchend' }],
     ['in a text field selects the word there', { path: '/', element: 'field', word: 'several', selected: 'several', ends: 'touchcancel' }],
+    ['on text of a page pinched in and panned selects the word drawn under it', { path: '/', element: 'text', word: 'phones', selected: 'phones', ends: 'touchcancel', pinched: true }],
   ])('%s, with the contextmenu while it is down and no click after', async (_what, c) => {
     await open(c.path);
+    if (c.pinched) await pinch();
     const at = await screenPointOf(c.element, c.word);
     await shell.control.post('/screen/touch/down', at);
     await pause(800);
