@@ -40,7 +40,7 @@ function longPressScript(p: Point): string {
   }
   const noTap = () => {
     const stop = (e) => { if (e.isTrusted) e.preventDefault(); };
-    addEventListener('touchend', stop, { capture: true, once: true, passive: false });
+    win.addEventListener('touchend', stop, { capture: true, once: true, passive: false });
   };
   if (!target) { noTap(); return { prevented: false, selected: '' }; }
   const doc = target.ownerDocument;
