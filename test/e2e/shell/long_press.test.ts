@@ -2,7 +2,7 @@
  * A finger held still on the page, through the whole shell: the page gets a long press as a
  * phone's web view gives it, while the finger is still down, and a short tap stays a tap.
  */
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FixtureSite } from '../chromium/fixture_site.js';
 import { closeAllShells, passStartupPermissions, startShellOn, type TestShell } from './shell_fixture.js';
@@ -40,11 +40,13 @@ interface Seen {
 let site: FixtureSite;
 let shell: TestShell;
 const page = (): Page => shell.host.chromium.page;
-const seen = () => page().evaluate(() => (window as unknown as { seen: Seen[] }).seen);
+/** The document pressed in: the page's own, or a frame of the page's own origin in it. */
+let pressed: () => Frame = () => page().mainFrame();
+const seen = () => pressed().evaluate(() => (window as unknown as { seen: Seen[] }).seen);
 const types = async () => (await seen()).map((e) => e.type);
 /** What is selected: the page's selection, or the selected part of the field that has the focus. */
 const selected = () =>
-  page().evaluate(() => {
+  pressed().evaluate(() => {
     const field = document.activeElement;
     if (field instanceof HTMLInputElement) return field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
     return String(getSelection());
@@ -54,7 +56,7 @@ const STATUS_BAR = 24;
 
 /** Where the middle of `word` in the element is on the screen. */
 async function screenPointOf(id: string, word: string): Promise<{ x: number; y: number }> {
-  const at = await page().evaluate(
+  const at = await pressed().evaluate(
     ([id, word]) => {
       const element = document.getElementById(id!)!;
       if (element instanceof HTMLInputElement) {
@@ -74,7 +76,8 @@ async function screenPointOf(id: string, word: string): Promise<{ x: number; y: 
   );
   // drawn as the visual viewport shows the page: zoomed by a pinch and panned with it
   const v = await page().evaluate(() => ({ scale: visualViewport!.scale, left: visualViewport!.offsetLeft, top: visualViewport!.offsetTop }));
-  return { x: (at.x - v.left) * v.scale, y: (at.y - v.top) * v.scale + STATUS_BAR };
+  const frame = pressed() === page().mainFrame() ? { x: 0, y: 0 } : (await page().locator('iframe').boundingBox())!;
+  return { x: (frame.x + at.x - v.left) * v.scale, y: (frame.y + at.y - v.top) * v.scale + STATUS_BAR };
 }
 
 /** Zoomed in as a pinch leaves it, and panned (the pinch itself is not in the protocol's touches). */
@@ -84,6 +87,9 @@ async function pinch(): Promise<void> {
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 10, y: 10, deltaX: 200, deltaY: 100 });
   await page().waitForFunction(() => visualViewport!.offsetLeft > 50 && visualViewport!.offsetTop > 20);
   await cdp.detach();
+  // drawn so: the screen maps the finger by the frame it shows
+  await page().evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await pause(200);
 }
 
 async function open(path: string): Promise<void> {
@@ -92,7 +98,11 @@ async function open(path: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  site = await FixtureSite.start({ '/': RECORDING_PAGE, '/elsewhere': '<!doctype html><title>elsewhere</title>' });
+  site = await FixtureSite.start({
+    '/': RECORDING_PAGE,
+    '/elsewhere': '<!doctype html><title>elsewhere</title>',
+    '/framed': '<!doctype html><meta name=viewport content="width=device-width,initial-scale=1"><body style="margin:0"><iframe src="/?prevent" style="border:0;margin-top:60px;width:412px;height:400px"></iframe>',
+  });
   shell = await startShellOn({ settings: { webAppBaseUrl: site.url('/'), apiBaseUrl: site.url('/api'), trustedWebDomain: 'vantrel.localhost' }, pushRelayUrl: null });
   await passStartupPermissions(shell, { location: 'Not now', notifications: null });
 });
@@ -110,6 +120,8 @@ interface PressCase {
   /** How the touch ends for the page. */
   ends: 'touchend' | 'touchcancel';
   pinched?: boolean;
+  /** Pressed in the page's frame of this path. */
+  frame?: string;
 }
 
 describe('a finger held still on the page', () => {
@@ -120,9 +132,13 @@ describe('a finger held still on the page', () => {
     ['on text of a page that takes the menu itself selects nothing; the touch ends as it began', { path: '/?prevent', element: 'text', word: 'wonderful', selected: '', ends: 'touchend' }],
     ['on a link selects nothing and opens nothing', { path: '/', element: 'link', word: 'link', selected: '', ends: 'touchend' }],
     ['in a text field selects the word there', { path: '/', element: 'field', word: 'several', selected: 'several', ends: 'touchcancel' }],
+    ['in a frame of the page\'s own that takes the menu itself selects nothing', { path: '/framed', frame: '/?prevent', element: 'text', word: 'wonderful', selected: '', ends: 'touchend' }],
     ['on text of a page pinched in and panned selects the word drawn under it', { path: '/', element: 'text', word: 'phones', selected: 'phones', ends: 'touchcancel', pinched: true }],
   ])('%s, with the contextmenu while it is down and no click after', async (_what, c) => {
     await open(c.path);
+    const frame = c.frame === undefined ? null : page().frames().find((f) => f.url() === site.url(c.frame!));
+    pressed = () => frame ?? page().mainFrame();
+    if (frame) await frame.waitForFunction(() => document.readyState === 'complete');
     if (c.pinched) await pinch();
     const at = await screenPointOf(c.element, c.word);
     await shell.control.post('/screen/touch/down', at);
