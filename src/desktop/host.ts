@@ -349,6 +349,7 @@ export async function startHost(options: HostOptions): Promise<DesktopHost> {
       screen: {
         size: PHONE_EMULATION.viewport,
         tap: (p) => screenOf().tap(p),
+        hold: (p, ms) => screenOf().hold(p, ms),
         swipe: (from, to, ms) => screenOf().swipe(from, to, ms),
         scroll: (at, dx, dy) => screenOf().scroll(at, dx, dy),
         down: (at) => screenOf().down(at),

@@ -216,7 +216,14 @@ export const CONTROL_ROUTES = {
     answer: Type.Object({ messages: Type.Array(ConsoleEntry), total: Type.Integer() }),
   }),
   'POST /back': spec({ summary: 'The system back gesture', answer: Ok }),
-  'POST /screen/tap': spec({ summary: 'A tap on the screen', body: Type.Object(Point, Closed), answer: Type.Object({ tapped: Type.Object(Point) }) }),
+  'POST /screen/tap': spec({
+    summary: 'A tap on the screen; held for durationMs (500 or more: a long press) when given',
+    body: Type.Object(
+      { ...Point, durationMs: Type.Optional(Type.Number({ minimum: 0, maximum: 5000, description: 'how long the finger stays down; 500 ms or longer still is a long press' })) },
+      Closed,
+    ),
+    answer: Type.Object({ tapped: Type.Object(Point), durationMs: Type.Optional(Type.Number()) }),
+  }),
   'POST /screen/touch/down': spec({
     summary: 'A finger touches the screen; it stays down, and belongs to what is under it, until it lifts',
     body: Type.Object(Point, Closed),

@@ -17,7 +17,7 @@ export class TapTimeoutError extends Error {
 
 export interface ViewRouteDeps {
   renderer: Pick<ViewsRenderer, 'snapshot'>;
-  screen: Pick<PhoneScreen, 'size' | 'tap' | 'swipe' | 'scroll' | 'down' | 'move' | 'up'>;
+  screen: Pick<PhoneScreen, 'size' | 'tap' | 'hold' | 'swipe' | 'scroll' | 'down' | 'move' | 'up'>;
   prompts: SystemPrompts;
   /** Default TAP_LIMIT_MS. */
   tapLimitMs?: number;
@@ -77,9 +77,17 @@ export function registerViewRoutes(routes: ControlRoutes, deps: ViewRouteDeps): 
   };
 
   routes.post('/screen/tap', async (body) => {
-    const { x, y } = pointIn(objectBody(body), 'x', 'y');
-    await tapWithin(screen.tap({ x, y }), tapLimitMs, `tap at (${x}, ${y})`);
-    return { tapped: { x, y } };
+    const b = objectBody(body);
+    const { x, y } = pointIn(b, 'x', 'y');
+    const ms = b.durationMs;
+    if (ms === undefined) {
+      await tapWithin(screen.tap({ x, y }), tapLimitMs, `tap at (${x}, ${y})`);
+      return { tapped: { x, y } };
+    }
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 5_000) throw new ControlInputError('"durationMs" must be 0 to 5000');
+    await tapWithin(screen.hold({ x, y }, ms), tapLimitMs + ms, `tap at (${x}, ${y})`);
+    const held: { tapped: Point; durationMs: number } = { tapped: { x, y }, durationMs: ms };
+    return held;
   }, touching);
 
   // A finger as it moves, phase by phase: what it does happens while it is down.

@@ -1,5 +1,6 @@
 import type { Keyboard } from 'playwright-core';
 import type { CdpChannel } from '../chromium/cdp.js';
+import { type LongPressOutcome, longPressAt } from './long_press.js';
 import { type Point, type TouchPhase, dragAlong, tapAt, touch, wheelAt } from './touch_input.js';
 import type { ViewsSurface } from './views_surface.js';
 import type { FrameView, WebFrames } from './web_frames.js';
@@ -37,16 +38,23 @@ export interface TouchTiming {
   slop: number;
   /** A finger no phase was heard of for this long is taken as lifted (its viewer went away). */
   lostMs: number;
+  /** How long a long press waits for the page to play it; a page paused in the debugger never does. */
+  longPressLimitMs: number;
 }
 
-const PHONE_TOUCH: TouchTiming = { longPressMs: 500, slop: 8, lostMs: 10_000 };
+const PHONE_TOUCH: TouchTiming = { longPressMs: 500, slop: 8, lostMs: 10_000, longPressLimitMs: 1_000 };
 
 /** A finger between its down and its up: it belongs to what took its first point. */
 interface Finger {
   to: 'views' | 'web' | 'none';
   from: Point;
+  /** Where it is now. */
+  at: Point;
   held: boolean;
-  longPress: boolean;
+  /** What the long press did; null when it was none, or the page did not answer it. */
+  longPress: Promise<LongPressOutcome | null> | null;
+  /** The page was told the touch is over (a selection took it): later phases do not go there. */
+  cancelled: boolean;
   timer: ReturnType<typeof setTimeout>;
   lost: ReturnType<typeof setTimeout>;
 }
@@ -108,11 +116,11 @@ export class PhoneScreen {
     const finger: Finger = {
       to,
       from: p,
+      at: p,
       held: true,
-      longPress: false,
-      timer: setTimeout(() => {
-        if (finger.held) finger.longPress = true;
-      }, this.timing.longPressMs),
+      longPress: null,
+      cancelled: false,
+      timer: setTimeout(() => this.pressedLong(finger), this.timing.longPressMs),
       lost: this.lostTimer(),
     };
     this.finger = finger;
@@ -124,6 +132,7 @@ export class PhoneScreen {
     const finger = this.finger;
     if (!finger) return Promise.resolve(false);
     this.renewLost(finger);
+    finger.at = p;
     if (Math.hypot(p.x - finger.from.x, p.y - finger.from.y) > this.timing.slop) finger.held = false;
     if (this.pendingMove) {
       this.pendingMove.p = p;
@@ -145,24 +154,47 @@ export class PhoneScreen {
     this.finger = null;
     clearTimeout(finger.timer);
     clearTimeout(finger.lost);
-    // Chromium here recognises no long press from touches; a phone's web view lets the long press
-    // take the gesture over, so the page gets no click: the touch ends cancelled.
-    const last = finger.to === 'web' && finger.longPress ? 'cancel' : 'up';
-    await this.phase(finger, last);
+    if (finger.longPress) {
+      // A page that did not answer its long press gets no click either: the touch ends cancelled.
+      const outcome = await finger.longPress;
+      if (finger.cancelled) return true;
+      await this.phase(finger, outcome ? 'up' : 'cancel');
+      return true;
+    }
+    await this.phase(finger, 'up');
     return true;
+  }
+
+  /**
+   * Held still on the page, the finger is a long press now, while it is down: the page gets its
+   * contextmenu, and a word it selected takes the touch over (the page sees it cancelled).
+   */
+  private pressedLong(finger: Finger): void {
+    if (!finger.held || finger.to !== 'web' || this.finger !== finger) return;
+    finger.longPress = this.queue(async () => {
+      const at = this.toWeb(finger.at, this.parts.frames.latest?.view ?? null, true)!;
+      const outcome = await withinMs(longPressAt(this.parts.web.channel, at), this.timing.longPressLimitMs);
+      if (outcome?.selected) {
+        finger.cancelled = true;
+        await touch(this.parts.web.channel, 'cancel');
+      }
+      return outcome;
+    });
+    finger.longPress.catch(() => undefined);
   }
 
   private phase(finger: Finger, phase: TouchPhase, p?: Point): Promise<void> {
     return this.queue(() => this.send(finger, phase, p));
   }
 
-  private queue(work: () => Promise<void>): Promise<void> {
+  private queue<T>(work: () => Promise<T>): Promise<T> {
     const next = this.touches.catch(() => undefined).then(work);
-    this.touches = next;
+    this.touches = next.then(() => undefined);
     return next;
   }
 
   private async send(finger: Finger, phase: TouchPhase, p?: Point): Promise<void> {
+    if (finger.cancelled) return;
     if (finger.to === 'views') await this.parts.surface.touch(phase, p);
     else if (finger.to === 'web') await touch(this.parts.web.channel, phase, p && this.toWeb(p, this.parts.frames.latest?.view ?? null, true)!);
   }
@@ -225,6 +257,13 @@ export class PhoneScreen {
     if (await this.viewTakes(p)) return surface.tap(p);
     const at = this.toWeb(p, await this.shownView());
     if (at) await tapAt(web.channel, at);
+  }
+
+  /** A finger held still at one point for `ms` (500 ms or longer is a long press), then lifted. */
+  async hold(p: Point, ms: number): Promise<void> {
+    await this.down(p);
+    await new Promise<void>((resolve) => setTimeout(resolve, ms));
+    await this.up();
   }
 
   /** A finger drawn across the screen; it belongs to whatever takes its first point. */
@@ -323,6 +362,19 @@ export class PhoneScreen {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/** The answer, or null once `ms` passed without one. */
+async function withinMs<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([work.catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

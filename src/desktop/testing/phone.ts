@@ -88,6 +88,8 @@ export interface PageOptions {
 // The same depth from src/desktop/testing and from its build in dist/desktop/testing.
 const BIN = fileURLToPath(new URL('../../../bin/vantrel.mjs', import.meta.url));
 const REQUEST_LIMIT_MS = 30_000;
+/** How long the kit holds a finger for a long press: past the 500 ms a phone waits, with room to spare. */
+const LONG_PRESS_MS = 800;
 const SUMMARY_LIMIT_MS = 3_000;
 
 type BodyArg<K extends ControlRouteKey> = RouteBody<K> extends undefined ? [] : [body: RouteBody<K>];
@@ -266,6 +268,8 @@ export class Phone {
       if (!Number.isFinite(at.x) || !Number.isFinite(at.y)) return Promise.reject(new TypeError(`screen.tap needs x and y, not ${JSON.stringify([x, y])}`));
       return this.call('POST /screen/tap', at);
     },
+    /** A finger held still at a point of the screen for `durationMs` (default 800: a long press), then lifted. */
+    longPress: (at: { x: number; y: number }, durationMs = LONG_PRESS_MS) => this.call('POST /screen/tap', { x: at.x, y: at.y, durationMs }),
     swipe: (from: { x: number; y: number }, to: { x: number; y: number }, durationMs?: number) =>
       this.call('POST /screen/swipe', { x1: from.x, y1: from.y, x2: to.x, y2: to.y, ...(durationMs === undefined ? {} : { durationMs }) }),
     scroll: (at: { x: number; y: number }, delta: { x?: number; y?: number }) => this.call('POST /screen/scroll', { ...at, deltaX: delta.x ?? 0, deltaY: delta.y ?? 0 }),
@@ -310,8 +314,20 @@ export class Phone {
    * on the screen, so a native view over it takes the tap. A CSS selector, or a Playwright Locator.
    */
   async tap(target: string | Locator, options: { timeout?: number } = {}): Promise<RouteAnswer<'POST /screen/tap'>> {
+    return this.screen.tap(await this.onScreen(target, options.timeout ?? 15_000));
+  }
+
+  /**
+   * Long-presses an element of the page as `tap` taps it: the finger stays down at its centre for
+   * `durationMs` (default 800; a phone takes 500 ms held still as a long press), then lifts.
+   */
+  async longPress(target: string | Locator, options: { timeout?: number; durationMs?: number } = {}): Promise<RouteAnswer<'POST /screen/tap'>> {
+    return this.screen.longPress(await this.onScreen(target, options.timeout ?? 15_000), options.durationMs);
+  }
+
+  /** Where an element's centre is on the screen, once it is scrolled into view. */
+  private async onScreen(target: string | Locator, timeout: number): Promise<{ x: number; y: number }> {
     const locator = typeof target === 'string' ? (await this.page()).locator(target) : target;
-    const timeout = options.timeout ?? 15_000;
     await locator.scrollIntoViewIfNeeded({ timeout });
     // Where the centre is drawn: a page zoomed out to the screen (no viewport meta) is drawn smaller than it is laid out.
     const centre = await locator.evaluate((element) => {
@@ -322,7 +338,7 @@ export class Phone {
     }, undefined, { timeout });
     const { safeArea } = (await this.state()).views.systemUi;
     // The web view sits between the bars: screen pixels are page pixels plus the bars.
-    return this.screen.tap({ x: safeArea.left + centre.x, y: safeArea.top + centre.y });
+    return { x: safeArea.left + centre.x, y: safeArea.top + centre.y };
   }
 
   /**

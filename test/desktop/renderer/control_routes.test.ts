@@ -13,6 +13,7 @@ function setUp(options: { tap?: (x: number, y: number) => Promise<void>; tapLimi
   const screen = {
     size: { width: 412, height: 915 },
     tap: (p: Point) => (options.tap ?? (async (x: number, y: number) => void taps.push([x, y])))(p.x, p.y),
+    hold: async (at: Point, ms: number) => void gestures.push(['hold', at, ms]),
     swipe: async (from: Point, to: Point, ms: number) => void gestures.push(['swipe', from, to, ms]),
     scroll: async (at: Point, dx: number, dy: number) => void gestures.push(['scroll', at, dx, dy]),
     fingerOn: false,
@@ -75,8 +76,10 @@ describe('POST /screen/tap', () => {
   });
 });
 
-describe('POST /screen/swipe and /screen/scroll', () => {
+describe('POST /screen/tap held, /screen/swipe and /screen/scroll', () => {
   it.each([
+    ['/screen/tap', { x: 200, y: 300, durationMs: 800 }, ['hold', { x: 200, y: 300 }, 800]],
+    ['/screen/tap', { x: 200, y: 300, durationMs: 0 }, ['hold', { x: 200, y: 300 }, 0]],
     ['/screen/swipe', { x1: 200, y1: 10, x2: 200, y2: 500 }, ['swipe', { x: 200, y: 10 }, { x: 200, y: 500 }, 300]],
     ['/screen/swipe', { x1: 0, y1: 0, x2: 411, y2: 914, durationMs: 0 }, ['swipe', { x: 0, y: 0 }, { x: 411, y: 914 }, 0]],
     ['/screen/scroll', { x: 100, y: 400, deltaY: 600 }, ['scroll', { x: 100, y: 400 }, 0, 600]],
@@ -88,6 +91,8 @@ describe('POST /screen/swipe and /screen/scroll', () => {
   });
 
   it.each([
+    ['/screen/tap', { x: 200, y: 300, durationMs: 5_001 }, /"durationMs" must be 0 to 5000/],
+    ['/screen/tap', { x: 200, y: 300, durationMs: '800' }, /"durationMs"/],
     ['/screen/swipe', { x1: 200, y1: 10, x2: 200 }, /"x2" and "y2" must be CSS pixels inside the screen/],
     ['/screen/swipe', { x1: 200, y1: 915, x2: 200, y2: 10 }, /"x1" and "y1"/],
     ['/screen/swipe', { x1: 1, y1: 1, x2: 2, y2: 2, durationMs: 60_000 }, /"durationMs" must be 0 to 5000/],

@@ -8,7 +8,14 @@ import type { FrameView, WebFrame, WebFrames } from '../../../src/desktop/render
  * A screen whose views take touches inside `viewRect`, over a web view whose latest frame shows
  * the page as `view` says; records where touches and keys went.
  */
-function setUp(viewRect: { x: number; y: number; width: number; height: number } | null, covering = false, pageDelay: () => Promise<void> = async () => undefined, view: FrameView | null = null) {
+function setUp(
+  viewRect: { x: number; y: number; width: number; height: number } | null,
+  covering = false,
+  pageDelay: () => Promise<void> = async () => undefined,
+  view: FrameView | null = null,
+  /** What the page's long press script answers; 'never' for a page that does not answer. */
+  pressAnswer: unknown = { prevented: false, selected: '' },
+) {
   const went: string[] = [];
   const inside = (p: Point) => viewRect !== null && p.x >= viewRect.x && p.y >= viewRect.y && p.x < viewRect.x + viewRect.width && p.y < viewRect.y + viewRect.height;
   const keyboard = (who: string) => ({ type: async (t: string) => void went.push(`${who} type ${t}`), press: async (k: string) => void went.push(`${who} key ${k}`) });
@@ -29,6 +36,14 @@ function setUp(viewRect: { x: number; y: number; width: number; height: number }
         await pageDelay();
       }
       if (method === 'Input.dispatchMouseEvent') went.push(`page wheel ${params.x},${params.y} ${params.deltaY}`);
+      if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main' } } };
+      if (method === 'Page.createIsolatedWorld') return { executionContextId: 7 };
+      if (method === 'Runtime.evaluate') {
+        const at = /const p = (\{[^}]*\})/.exec((params as unknown as { expression: string }).expression)?.[1];
+        went.push(`page long press ${Object.values(JSON.parse(at!) as Point).join(',')}`);
+        if (pressAnswer === 'never') return new Promise(() => undefined);
+        return { result: { value: pressAnswer } };
+      }
       return {};
     },
     on: () => undefined,
@@ -165,13 +180,27 @@ describe('a finger on the screen', () => {
     expect(s.went).toEqual(['page touchStart 200,776', 'page touchMove 200,676', 'page touchMove 200,376', 'page touchEnd']);
   });
 
-  it('held still on the page, is a long press: the page gets no tap when it lifts', async () => {
+  it.each<[string, unknown, string[]]>([
+    ['a word got selected: the selection takes the touch, which the page sees cancelled at once', { prevented: false, selected: 'word' }, ['page long press 103,278', 'page touchCancel', '(lift)']],
+    ['the page took the menu: the touch ends as it began', { prevented: true, selected: '' }, ['page long press 103,278', '(lift)', 'page touchEnd']],
+    ['nothing to select there: the touch ends as it began', { prevented: false, selected: '' }, ['page long press 103,278', '(lift)', 'page touchEnd']],
+    ['the page does not answer (paused): the touch ends cancelled, with no tap', 'never', ['page long press 103,278', '(lift)', 'page touchCancel']],
+  ])('held still on the page is a long press while it is down; when %s', async (_what, answer, went) => {
     vi.useFakeTimers();
-    const s = setUp(null);
+    const s = setUp(null, false, undefined, null, answer);
     await s.screen.down({ x: 100, y: 300 });
     await s.screen.move({ x: 103, y: 302 });
     await vi.advanceTimersByTimeAsync(500);
+    // the page does not answer: the finger goes on without it after a moment
+    if (answer === 'never') await vi.advanceTimersByTimeAsync(1_000);
+    s.went.push('(lift)');
     await s.screen.up();
+    expect(s.went.filter((w) => !w.includes('Start') && !w.includes('Move'))).toEqual(went);
+  });
+
+  it('held for less than a long press, or moved, is no long press', async () => {
+    vi.useFakeTimers();
+    const s = setUp(null);
     await s.screen.down({ x: 100, y: 300 });
     await vi.advanceTimersByTimeAsync(499);
     await s.screen.up();
@@ -179,7 +208,16 @@ describe('a finger on the screen', () => {
     await s.screen.move({ x: 100, y: 330 });
     await vi.advanceTimersByTimeAsync(800);
     await s.screen.up();
-    expect(s.went.filter((w) => !w.includes('Start') && !w.includes('Move'))).toEqual(['page touchCancel', 'page touchEnd', 'page touchEnd']);
+    expect(s.went.filter((w) => !w.includes('Start') && !w.includes('Move'))).toEqual(['page touchEnd', 'page touchEnd']);
+  });
+
+  it('on a view is the views\' own: the page hears nothing of it', async () => {
+    vi.useFakeTimers();
+    const s = setUp({ x: 0, y: 0, width: 412, height: 400 });
+    await s.screen.down({ x: 100, y: 300 });
+    await vi.advanceTimersByTimeAsync(800);
+    await s.screen.up();
+    expect(s.went).toEqual(['views down 100,300', 'views up']);
   });
 
   it('is lifted when nothing is heard of it for long (its viewer went away)', async () => {

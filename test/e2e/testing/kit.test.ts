@@ -89,6 +89,7 @@ describe('a tap like a finger', () => {
       '/': `<!doctype html><meta name="viewport" content="width=device-width"><title>long</title>
         <body style="margin:0"><div style="height:2000px">top</div>
         <button id="far" style="display:block;width:200px;height:40px;margin-left:100px" onclick="this.textContent='tapped ' + (event.pointerType || 'click')">far</button>
+        <p style="font:24px sans-serif;margin-left:20px"><span id="held" oncontextmenu="this.dataset.menu=event.pointerType" onclick="this.dataset.click='yes'">hold</span> on</p>
         <div style="height:600px"></div></body>`,
       // No viewport meta: laid out 980 pixels wide and zoomed out to the screen, as a phone does.
       '/wide': `<!doctype html><title>wide</title><body style="margin:0;width:980px"><div style="height:1200px"></div>
@@ -112,6 +113,17 @@ describe('a tap like a finger', () => {
     expect(answer.tapped).toEqual({ x: box.x + box.width / 2, y: 24 + box.y + box.height / 2 });
     await expect.poll(() => page.locator('#far').textContent()).toMatch(/^tapped /);
     expect(await page.evaluate(() => scrollY)).toBeGreaterThan(1000);
+  });
+
+  it('long-presses an element as a finger would: the page gets its menu while the finger is down, and the word is selected', async () => {
+    const page = await phone.page();
+    const answer = await phone.longPress('#held');
+    const box = (await page.locator('#held').boundingBox())!;
+    expect(answer.durationMs).toBe(800);
+    expect(answer.tapped.x).toBeCloseTo(box.x + box.width / 2, 3);
+    expect(answer.tapped.y).toBeCloseTo(24 + box.y + box.height / 2, 3);
+    expect(await page.locator('#held').evaluate((e) => ({ ...(e as HTMLElement).dataset }))).toEqual({ menu: 'touch' });
+    expect(await page.evaluate(() => String(getSelection()))).toBe('hold');
   });
 
   it('on a page zoomed out to the screen, touches the element where it is drawn, not where it is laid out', async () => {
