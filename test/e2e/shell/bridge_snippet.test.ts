@@ -6,7 +6,7 @@ import { transform } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readmeCodeBlocks } from '../../types/type_check.js';
 import { FixtureSite } from '../chromium/fixture_site.js';
-import { closeAllShells, pathOf, startShellOn, type TestShell } from './shell_fixture.js';
+import { closeAllShells, pathOf, startShellOn, webAppAt, type TestShell } from './shell_fixture.js';
 
 const APP_HOST = 'app.vantrel.localhost';
 const BRIDGE_SECTION = "The web bridge (for the web app's developers)";
@@ -38,10 +38,7 @@ beforeAll(async () => {
     '/classic': page('classic', snippet),
     '/module': page('module', snippet),
   });
-  shell = await startShellOn({
-    settings: { webAppBaseUrl: `${site.origin(APP_HOST)}/`, apiBaseUrl: `${site.origin(APP_HOST)}/api`, trustedWebDomain: 'vantrel.localhost' },
-    pushRelayUrl: null,
-  });
+  shell = await startShellOn(webAppAt(site.origin(APP_HOST)));
   shell.host.chromium.page.on('pageerror', (error) => errors.push(String(error)));
   await shell.control.waitFor('the home page', (s) => pathOf(s.url) === '/' && !s.loading);
 });

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FixtureSite } from '../chromium/fixture_site.js';
-import { ControlClient, closeAllShells, pathOf, startShellOn } from './shell_fixture.js';
+import { ControlClient, closeAllShells, pathOf, startShellOn, webAppAt } from './shell_fixture.js';
 
 const APP_HOST = 'app.vantrel.localhost';
 
@@ -20,11 +20,6 @@ afterAll(async () => {
   await site?.close();
 });
 
-const target = (origin: string) => ({
-  settings: { webAppBaseUrl: `${origin}/`, apiBaseUrl: `${origin}/api`, trustedWebDomain: 'vantrel.localhost' },
-  pushRelayUrl: null,
-});
-
 /** A start whose views surface waits for the test; the control API's address as soon as it listens. */
 function heldStart() {
   let release!: () => void;
@@ -35,7 +30,7 @@ function heldStart() {
   });
   let listening!: (url: string) => void;
   const controlUrl = new Promise<string>((resolve) => (listening = resolve));
-  const starting = startShellOn(target(site.origin(APP_HOST)), { surfaceHold, onControlListening: (control) => listening(control.url) });
+  const starting = startShellOn(webAppAt(site.origin(APP_HOST)), { surfaceHold, onControlListening: (control) => listening(control.url) });
   starting.catch(() => undefined);
   return { starting, release, fail, control: controlUrl.then((url) => new ControlClient(url)) };
 }

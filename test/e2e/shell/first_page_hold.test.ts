@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, FixtureSite } from '../chromium/fixture_site.js';
-import { closeAllShells, pathOf, startShellOn } from './shell_fixture.js';
+import { closeAllShells, pathOf, startShellOn, webAppAt } from './shell_fixture.js';
 
 const APP_HOST = 'app.vantrel.localhost';
 
@@ -20,17 +20,12 @@ afterAll(async () => {
   await site?.close();
 });
 
-const target = (origin: string) => ({
-  settings: { webAppBaseUrl: `${origin}/`, apiBaseUrl: `${origin}/api`, trustedWebDomain: 'vantrel.localhost' },
-  pushRelayUrl: null,
-});
-
 describe("the first page and the host's set-up", () => {
   it('the first page is asked for only once the set-up is done, though the app starts before', async () => {
     let release!: () => void;
     const setUpHold = new Promise<void>((resolve) => (release = resolve));
     const port = await closedPort();
-    const starting = startShellOn(target(site.origin(APP_HOST)), { controlPort: port, setUpHold });
+    const starting = startShellOn(webAppAt(site.origin(APP_HOST)), { controlPort: port, setUpHold });
     starting.catch(() => undefined);
 
     // The control API listens once the app's start is under way.

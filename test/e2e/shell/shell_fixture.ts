@@ -193,6 +193,14 @@ export function startShell(demo: TestDemo, options: ShellOptions = {}): Promise<
 }
 
 /** The same on any web app. */
+/** A web app of its own at `origin` (its API under `/api`), trusted under vantrel.localhost, without a push relay. */
+export function webAppAt(origin: string): ShellTarget {
+  return {
+    settings: { webAppBaseUrl: `${origin}/`, apiBaseUrl: `${origin}/api`, trustedWebDomain: 'vantrel.localhost' },
+    pushRelayUrl: null,
+  };
+}
+
 export async function startShellOn(target: ShellTarget, options: ShellOptions = {}): Promise<TestShell> {
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'vantrel-e2e-profile-')));
   profiles.add(profileDir);
