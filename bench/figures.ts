@@ -58,3 +58,25 @@ export function percentile(values: readonly number[], p: number): number {
 export function p99(values: readonly number[]): number {
   return percentile(values, 99);
 }
+
+/**
+ * Samples of two sides taken in pairs after a warm-up, the order swapped every pair, so drift of
+ * the machine falls on both sides alike.
+ */
+export async function alternatingPairs(a: () => Promise<number>, b: () => Promise<number>, warmup: number, pairs: number): Promise<{ a: number[]; b: number[] }> {
+  for (let i = 0; i < warmup; i++) {
+    await a();
+    await b();
+  }
+  const samples = { a: [] as number[], b: [] as number[] };
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      samples.a.push(await a());
+      samples.b.push(await b());
+    } else {
+      samples.b.push(await b());
+      samples.a.push(await a());
+    }
+  }
+  return samples;
+}

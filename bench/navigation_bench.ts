@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startHost, type DesktopHost } from '../src/desktop/host.js';
-import { median, type Figure } from './figures.js';
+import { alternatingPairs, median, type Figure } from './figures.js';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
@@ -83,21 +83,7 @@ function watch(controlUrl: string): () => Promise<void> {
 }
 
 async function alternate(shell: () => Promise<number>, reference: () => Promise<number>): Promise<{ value: number; reference: number; low: number; high: number }> {
-  for (let i = 0; i < warmup; i++) {
-    await shell();
-    await reference();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < pairs; i++) {
-    if (i % 2 === 0) {
-      a.push(await shell());
-      b.push(await reference());
-    } else {
-      b.push(await reference());
-      a.push(await shell());
-    }
-  }
+  const { a, b } = await alternatingPairs(shell, reference, warmup, pairs);
   const ratios = a.map((x, i) => x / b[i]!).sort((x, y) => x - y);
   return { value: median(a), reference: median(b), low: ratios[Math.floor(ratios.length / 4)]!, high: ratios[Math.floor((3 * ratios.length) / 4)]! };
 }

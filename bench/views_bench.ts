@@ -12,7 +12,7 @@ import { PHONE_SAFE_AREA } from '../src/desktop/system.js';
 import { mountView, startTestHost } from '../test/e2e/chromium/test_host.js';
 import { FakeNotificationSurface } from '../test/e2e/renderer/fake_notification_surface.js';
 import { treeOf } from '../test/e2e/renderer/harness.js';
-import { type Figure, median, p99 } from './figures.js';
+import { alternatingPairs, type Figure, median, p99 } from './figures.js';
 
 const warmup = 3;
 const iterations = 40;
@@ -75,22 +75,8 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Medians of loads with and without, alternating so drift of the machine falls on both sides. */
 async function compare(withViews: () => Promise<number>, without: () => Promise<number>): Promise<{ value: number; reference: number }> {
-  for (let i = 0; i < warmup; i++) {
-    await withViews();
-    await without();
-  }
-  const samplesWith: number[] = [];
-  const samplesBare: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    if (i % 2 === 0) {
-      samplesWith.push(await withViews());
-      samplesBare.push(await without());
-    } else {
-      samplesBare.push(await without());
-      samplesWith.push(await withViews());
-    }
-  }
-  return { value: median(samplesWith), reference: median(samplesBare) };
+  const { a, b } = await alternatingPairs(withViews, without, warmup, iterations);
+  return { value: median(a), reference: median(b) };
 }
 
 /**

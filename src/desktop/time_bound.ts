@@ -18,3 +18,15 @@ export function settledWithin(work: Promise<unknown>, limitMs: number): Promise<
     );
   });
 }
+
+/** The work's answer, or null when it failed or `limitMs` passed first (the work is left to finish). */
+export async function answerWithin<T>(work: Promise<T | null>, limitMs: number): Promise<T | null> {
+  let answer: T | null = null;
+  const settled = work.then(
+    (value) => {
+      answer = value;
+    },
+    () => undefined,
+  );
+  return (await settledWithin(settled, limitMs)) ? answer : null;
+}

@@ -1,6 +1,7 @@
 import { isGoneError, listen, type CdpChannel } from './cdp.js';
 import type { FrameTarget } from './frame_targets.js';
 import { SerialQueue } from './serial_queue.js';
+import { DocumentScripts } from './user_scripts.js';
 import type { Report } from './view_slot.js';
 
 /** The closure variable, in the document-start script, that holds a document's emulated state. */
@@ -144,21 +145,18 @@ async function changeDocument(channel: CdpChannel, contextId: number, hidden: bo
   }
 }
 
-/** One document-start script of a target, replaced by the next; each swap adds the new one before it removes the old. */
+/** The visibility script of one target, replaced by the next, one swap at a time. */
 class TargetScript {
-  private identifier: string | null = null;
+  private readonly scripts: DocumentScripts;
   private readonly queue = new SerialQueue();
 
-  constructor(private readonly channel: CdpChannel) {}
+  constructor(channel: CdpChannel) {
+    this.scripts = new DocumentScripts(channel);
+  }
 
   /** The source is read when the swap runs, so the last swap asked for installs the latest state. */
   use(source: () => string): Promise<void> {
-    return this.queue.run(async () => {
-      const { identifier } = await this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source: source() });
-      const previous = this.identifier;
-      this.identifier = identifier;
-      if (previous !== null) await this.channel.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    });
+    return this.queue.run(() => this.scripts.replaceAll([source()]));
   }
 }
 

@@ -32,8 +32,20 @@ export class DocumentScripts {
 
   /** Sent side by side; the protocol keeps their order, which is the order they run in. */
   async install(sources: readonly string[]): Promise<void> {
+    this.identifiers.push(...(await this.add(sources)));
+  }
+
+  /** The new scripts go in before the old ones go, so no document starts without them. */
+  async replaceAll(sources: readonly string[]): Promise<void> {
+    const added = await this.add(sources);
+    const previous = this.identifiers;
+    this.identifiers = added;
+    await Promise.all(previous.map((identifier) => this.channel.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
+  }
+
+  private async add(sources: readonly string[]): Promise<string[]> {
     const added = await Promise.all(sources.map((source) => this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source })));
-    this.identifiers.push(...added.map(({ identifier }) => identifier));
+    return added.map(({ identifier }) => identifier);
   }
 
   async removeAll(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Keyboard } from 'playwright-core';
 import type { CdpChannel } from '../chromium/cdp.js';
+import { answerWithin } from '../time_bound.js';
 import { type LongPressOutcome, longPressAt } from './long_press.js';
 import { type Point, type TouchPhase, dragAlong, tapAt, touch, wheelAt } from './touch_input.js';
 import type { ViewsSurface } from './views_surface.js';
@@ -173,7 +174,7 @@ export class PhoneScreen {
     if (!finger.held || finger.to !== 'web' || this.finger !== finger) return;
     finger.longPress = this.queue(async () => {
       const at = this.toWeb(finger.at, this.parts.frames.latest?.view ?? null, true)!;
-      const outcome = await withinMs(longPressAt(this.parts.web.channel, at), this.timing.longPressLimitMs);
+      const outcome = await answerWithin(longPressAt(this.parts.web.channel, at), this.timing.longPressLimitMs);
       if (outcome?.selected) {
         finger.cancelled = true;
         await touch(this.parts.web.channel, 'cancel');
@@ -334,10 +335,6 @@ export class PhoneScreen {
   private async webPicture(scale: number): Promise<string | null> {
     if (this.webStuck) return null;
     const { webRect, web, surface } = this.parts;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), this.parts.sharpWebMs ?? 250);
-    });
     const capture = (async () => {
       // The clip is in the document's coordinates: the part of it shown now, at its zoom.
       const { cssVisualViewport: v } = await web.channel.send('Page.getLayoutMetrics');
@@ -350,31 +347,14 @@ export class PhoneScreen {
       const { data } = await web.channel.send('Page.captureScreenshot', { format: 'png', ...(asShown ? {} : { clip }), captureBeyondViewport: false, fromSurface: false });
       return `data:image/png;base64,${data}`;
     })().catch(() => null);
-    try {
-      const picture = await Promise.race([capture, late]);
-      if (picture === null) {
-        const stuck = capture.finally(() => {
-          if (this.webStuck === stuck) this.webStuck = null;
-        });
-        this.webStuck = stuck;
-      }
-      return picture;
-    } finally {
-      clearTimeout(timer);
+    const picture = await answerWithin(capture, this.parts.sharpWebMs ?? 250);
+    if (picture === null) {
+      const stuck = capture.finally(() => {
+        if (this.webStuck === stuck) this.webStuck = null;
+      });
+      this.webStuck = stuck;
     }
-  }
-}
-
-/** The answer, or null once `ms` passed without one. */
-async function withinMs<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([work.catch(() => null), late]);
-  } finally {
-    clearTimeout(timer);
+    return picture;
   }
 }
 
